@@ -1,0 +1,55 @@
+import { expect, test } from "@playwright/test";
+import { readStoredModel } from "./support/db";
+import { openApp, selectTab, tab } from "./support/home";
+
+test("starts on Sleep and shows only the selected tab's screen", async ({ page }) => {
+  await openApp(page);
+  await expect(page).toHaveTitle("Nivora");
+  for (const name of ["Sleep", "List", "Stats", "Settings"] as const) await expect(tab(page, name)).toBeVisible();
+  await expect(tab(page, "Sleep")).toHaveClass(/\btab-selected\b/);
+
+  await selectTab(page, "Stats");
+  await expect(page.getByText("Statistics", { exact: true })).toBeVisible();
+  await expect(tab(page, "Sleep")).not.toHaveClass(/\btab-selected\b/);
+  await expect(page.locator(".home-body > *")).toHaveCount(1);
+
+  await selectTab(page, "Settings");
+  await expect(page.getByText("Statistics", { exact: true })).toHaveCount(0);
+  await page.reload();
+  await expect(tab(page, "Sleep")).toHaveClass(/\btab-selected\b/);
+});
+
+test("a tap on the selected tab keeps its screen as it is", async ({ page }) => {
+  await openApp(page);
+  await selectTab(page, "List");
+  const screen = page.locator(".home-body > *").first();
+  await screen.evaluate((el) => el.setAttribute("data-mark", "kept"));
+  await tab(page, "List").click();
+  await expect(page.locator(".home-body > *[data-mark=kept]")).toHaveCount(1);
+});
+
+test("marks the selected tab with the green indicator", async ({ page }) => {
+  await openApp(page);
+  const indicator = tab(page, "Sleep").locator("ion-icon");
+  await expect(indicator).toHaveCSS("background-color", "rgba(109, 207, 125, 0.725)");
+  await expect(tab(page, "List").locator("ion-icon")).toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
+});
+
+test.describe("with a light system theme", () => {
+  test.use({ colorScheme: "light" });
+  test("stays dark", async ({ page }) => {
+    await openApp(page);
+    const background = await page.locator("ion-app").evaluate((el) => getComputedStyle(el).backgroundColor);
+    const [r, g, b] = background.match(/\d+/g)!.map(Number);
+    expect(r + g + b).toBeLessThan(120);
+  });
+});
+
+test("the database holds its schema model after a tab opened the store, across a reload", async ({ page }) => {
+  await openApp(page);
+  await selectTab(page, "Stats");
+  await expect.poll(() => readStoredModel(page)).toContain('"uid":"7312127062920451153"');
+  await page.reload();
+  await expect(tab(page, "Sleep")).toBeVisible();
+  expect(await readStoredModel(page)).toContain('"name":"SleepRecord"');
+});

@@ -1,0 +1,19 @@
+// The home screen as a person sees it: the app, its tab bar and its tabs.
+import { expect, type Page } from "@playwright/test";
+
+export type TabName = "Sleep" | "List" | "Stats" | "Settings";
+
+/** Opens the app and waits for the tab bar. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto("/");
+  await expect(tab(page, "Sleep")).toBeVisible();
+}
+
+export function tab(page: Page, name: TabName) {
+  return page.locator("ion-tab-bar ion-tab-button").filter({ hasText: name });
+}
+
+export async function selectTab(page: Page, name: TabName): Promise<void> {
+  await tab(page, name).click();
+  await expect(tab(page, name)).toHaveClass(/\btab-selected\b/);
+}

@@ -1,0 +1,91 @@
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import reactHooks from "eslint-plugin-react-hooks";
+import globals from "globals";
+
+const browserGlobals = ["window", "document", "navigator", "localStorage", "indexedDB", "Notification"].map(
+  (name) => ({ name, message: "Browser APIs live in src/platform/." }),
+);
+const dateNow = {
+  selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
+  message: "Read the time through platform.clock.",
+};
+
+export default tseslint.config(
+  { ignores: ["dist/**", "dev-dist/**", "node_modules/**", "test-results/**", "playwright-report/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.strictTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser },
+    },
+    plugins: { "react-hooks": reactHooks },
+    rules: {
+      ...reactHooks.configs.recommended.rules,
+      "@typescript-eslint/restrict-template-expressions": ["error", { allowNumber: true }],
+      "@typescript-eslint/no-floating-promises": "error",
+      "@typescript-eslint/no-misused-promises": "error",
+      "no-console": "error",
+      "@typescript-eslint/no-confusing-void-expression": "off", // `() => setX(v)` reads better with braces left out
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_"}],
+      "@typescript-eslint/no-extraneous-class": ["error", { allowStaticOnly: true }], // services are groups of static operations
+    },
+  },
+  {
+    files: ["src/**/*.{ts,tsx}"],
+    ignores: ["src/platform/**"],
+    rules: {
+      "no-restricted-globals": ["error", ...browserGlobals],
+      "no-restricted-syntax": ["error", dateNow],
+    },
+  },
+  {
+    // the store is the one place that talks to IndexedDB
+    files: ["src/objectbox_helper.ts"],
+    rules: {
+      "no-restricted-globals": ["error", ...browserGlobals.filter((g) => g.name !== "indexedDB")],
+    },
+  },
+  {
+    // Ionic needs the document for its overlays and focus handling in views
+    files: ["src/**/*.tsx"],
+    ignores: ["src/platform/**"],
+    rules: {
+      "no-restricted-globals": ["error", ...browserGlobals.filter((g) => g.name !== "document")],
+    },
+  },
+  {
+    files: ["src/**/*_state.ts"],
+    ignores: ["src/screen_state.ts"], // the base class carries the views' hook
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            { group: ["react", "react-dom", "react/*", "react-dom/*"], message: "State files decide; views draw." },
+            { group: ["@ionic/*", "ionicons", "ionicons/*"], message: "State files decide; views draw." },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ["scripts/**/*.mjs", "eslint.config.js", "bench/**/*.mjs"],
+    ...tseslint.configs.disableTypeChecked,
+    languageOptions: {
+      ...tseslint.configs.disableTypeChecked.languageOptions,
+      globals: { ...globals.node },
+    },
+    rules: { ...tseslint.configs.disableTypeChecked.rules, "no-console": "off" },
+  },
+  {
+    files: ["tests/**/*.ts", "e2e/**/*.ts", "bench/**/*.ts", "*.config.ts"],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    rules: { "no-console": "off" },
+  },
+  {
+    files: ["src/platform/sw.ts"],
+    languageOptions: { parserOptions: { project: "./tsconfig.sw.json", projectService: false } },
+  },
+);

@@ -1,0 +1,86 @@
+import { IonApp, IonIcon, IonLabel, IonTabBar, IonTabButton, setupIonicReact } from "@ionic/react";
+import { barChart, barChartOutline, bed, list, listOutline, settings, settingsOutline } from "ionicons/icons";
+import { type ComponentType, useState } from "react";
+import { createRoot } from "react-dom/client";
+
+import "@ionic/react/css/core.css";
+import "@ionic/react/css/normalize.css";
+import "@ionic/react/css/structure.css";
+import "@ionic/react/css/typography.css";
+import "@ionic/react/css/padding.css";
+import "@ionic/react/css/palettes/dark.always.css";
+import "./theme.css";
+
+import { ListPage } from "./list_page";
+import { installPlatform } from "./platform";
+import { registerServiceWorker } from "./platform/service_worker";
+import { createWebPlatform } from "./platform/web";
+import { SettingsPage } from "./settings_page";
+import { SleepPage } from "./sleep_page";
+import { StatsPage } from "./stats_page";
+
+interface Tab {
+  label: string;
+  icon: string;
+  selectedIcon: string;
+  page: ComponentType;
+}
+
+const pages: readonly Tab[] = [
+  { label: "Sleep", icon: bed, selectedIcon: bed, page: SleepPage },
+  { label: "List", icon: listOutline, selectedIcon: list, page: ListPage },
+  { label: "Stats", icon: barChartOutline, selectedIcon: barChart, page: StatsPage },
+  { label: "Settings", icon: settingsOutline, selectedIcon: settings, page: SettingsPage },
+];
+
+/** The home screen: the selected tab's screen over the bottom tab bar. */
+// `title` is given but not shown: the home screen has no title bar
+export function MyHomePage(_props: { title: string }) {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const _onTabTapped = (index: number) => {
+    // the selected tab stays as it is: no new screen, no reload
+    if (index !== selectedIndex) setSelectedIndex(index);
+  };
+  const Page = pages[selectedIndex].page;
+  return (
+    <div className="home">
+      <div className="home-body">
+        {/* a new key makes a new screen, so only the selected one exists */}
+        <Page key={selectedIndex} />
+      </div>
+      <IonTabBar>
+        {pages.map((tab, index) => (
+          <IonTabButton
+            key={tab.label}
+            tab={tab.label}
+            selected={index === selectedIndex}
+            onClick={() => _onTabTapped(index)}
+          >
+            <IonIcon aria-hidden="true" icon={index === selectedIndex ? tab.selectedIcon : tab.icon} />
+            <IonLabel>{tab.label}</IonLabel>
+          </IonTabButton>
+        ))}
+      </IonTabBar>
+    </div>
+  );
+}
+
+export function MyApp() {
+  return (
+    <IonApp>
+      <MyHomePage title="Nivora" />
+    </IonApp>
+  );
+}
+
+/** Start-up: each step finishes before the next. */
+export function main(): void {
+  installPlatform(createWebPlatform());
+  setupIonicReact({ mode: "md" });
+  registerServiceWorker();
+  const root = document.getElementById("root");
+  if (root === null) throw new Error("The page has no root element");
+  createRoot(root).render(<MyApp />);
+}
+
+main();

@@ -1,0 +1,253 @@
+import { openDB, type IDBPDatabase, type IDBPTransaction, type DBSchema } from "idb";
+import { SleepRecord } from "./models/sleep_record";
+import { platform } from "./platform";
+import { SleepRecord_, checkStorable, getModel, modelToJson, readSleepRecord, writeSleepRecord } from "./store_binding";
+
+const RECORDS = "records";
+const META = "meta";
+const META_MODEL = "model";
+const META_LAST_ID = "lastId";
+
+interface StoredRecord {
+  id: number;
+  /** Beside the bytes for the index that finds the active record; absent when null. */
+  end?: number;
+  bytes: Uint8Array;
+}
+
+interface NivoraDB extends DBSchema {
+  records: { key: number; value: StoredRecord; indexes: { end: number } };
+  meta: { key: string; value: string | number };
+}
+
+type Tx = IDBPTransaction<NivoraDB, ["records", "meta"], "readwrite" | "readonly">;
+
+/** What the app does with the stored records. */
+export interface RecordOps {
+  /** Every record, in ascending id order. */
+  getAll(): Promise<SleepRecord[]>;
+  /** Stores the record; a null or 0 id gets a new one, written into the record. Returns the id. */
+  put(record: SleepRecord): Promise<number>;
+  /** Each as by put, all in one go; the ids in list order. */
+  putMany(records: SleepRecord[]): Promise<number[]>;
+  /** Whether a record with this id was removed. */
+  remove(id: number): Promise<boolean>;
+  /** Removes every record; how many there were. */
+  removeAll(): Promise<number>;
+  count(): Promise<number>;
+  /** The active record: the first, in id order, whose end is 0. */
+  findActive(): Promise<SleepRecord | null>;
+}
+
+function toStored(record: SleepRecord, id: number): StoredRecord {
+  const bytes = writeSleepRecord(new SleepRecord(id, record.start, record.timezoneOffsetStart, record.end, record.timezoneOffsetEnd, record.total));
+  return record.end === null ? { id, bytes } : { id, end: record.end, bytes };
+}
+
+function fromStored(stored: StoredRecord): SleepRecord {
+  return readSleepRecord(new Uint8Array(stored.bytes));
+}
+
+/** The record operations bound to one transaction. */
+class TxOps implements RecordOps {
+  constructor(private readonly tx: Tx) {}
+
+  private get writable() {
+    return this.tx as IDBPTransaction<NivoraDB, ["records", "meta"], "readwrite">;
+  }
+
+  async getAll(): Promise<SleepRecord[]> {
+    const rows = await this.tx.objectStore(RECORDS).getAll();
+    return rows.map(fromStored);
+  }
+
+  async put(record: SleepRecord): Promise<number> {
+    const [id] = await this.putMany([record]);
+    return id;
+  }
+
+  async putMany(records: SleepRecord[]): Promise<number[]> {
+    // every record is checked before anything is written
+    records.forEach(checkStorable);
+    if (records.length === 0) return [];
+    const meta = this.writable.objectStore(META);
+    const store = this.writable.objectStore(RECORDS);
+    let lastId = Number((await meta.get(META_LAST_ID)) ?? 0);
+    const ids: number[] = [];
+    for (const record of records) {
+      let id = record.id ?? 0;
+      if (id === 0) {
+        if (lastId >= Number.MAX_SAFE_INTEGER) throw new RangeError("No record id left");
+        id = lastId + 1;
+      }
+      // ids are never handed out twice, even after the record is gone
+      lastId = Math.max(lastId, id);
+      await store.put(toStored(record, id));
+      ids.push(id);
+    }
+    await meta.put(lastId, META_LAST_ID);
+    records.forEach((record, i) => (record.id = ids[i]));
+    return ids;
+  }
+
+  async remove(id: number): Promise<boolean> {
+    const store = this.writable.objectStore(RECORDS);
+    if ((await store.getKey(id)) === undefined) return false;
+    await store.delete(id);
+    return true;
+  }
+
+  async removeAll(): Promise<number> {
+    const store = this.writable.objectStore(RECORDS);
+    const n = await store.count();
+    await store.clear();
+    return n;
+  }
+
+  count(): Promise<number> {
+    return this.tx.objectStore(RECORDS).count();
+  }
+
+  async findActive(): Promise<SleepRecord | null> {
+    // entries of one index key come in primary-key order, so this is the lowest id
+    const stored = await this.tx.objectStore(RECORDS).index(SleepRecord_.end.name).get(0);
+    return stored === undefined ? null : fromStored(stored);
+  }
+}
+
+/** Directories with an open handle in this process. */
+const openDirectories = new Set<string>();
+/** Opens run one after another, so that two never race for one directory. */
+let opening: Promise<unknown> = Promise.resolve();
+let persistenceAsked = false;
+
+/** An open handle on the record store. Each operation runs in one transaction. */
+export class Store implements RecordOps {
+  private closed = false;
+
+  private constructor(
+    private readonly db: IDBPDatabase<NivoraDB>,
+    readonly directory: string,
+  ) {}
+
+  static async open(directory: string): Promise<Store> {
+    if (openDirectories.has(directory)) throw new Error(`The store in ${directory} is already open`);
+    const name = directory.split("/").filter((part) => part !== "").pop() ?? directory;
+    const db = await openDB<NivoraDB>(name, 1, {
+      upgrade(database) {
+        const records = database.createObjectStore(RECORDS, { keyPath: "id" });
+        records.createIndex(SleepRecord_.end.name, "end");
+        database.createObjectStore(META);
+      },
+    });
+    try {
+      const expected = modelToJson(getModel());
+      const tx = db.transaction(META, "readwrite", { durability: "strict" });
+      const stored = await tx.store.get(META_MODEL);
+      if (stored === undefined) await tx.store.put(expected, META_MODEL);
+      await tx.done;
+      if (stored !== undefined && stored !== expected) {
+        throw new Error(`The store in ${directory} was written with another schema model`);
+      }
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    openDirectories.add(directory);
+    return new Store(db, directory);
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Releases the handle; a closed handle stays closed. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.db.close();
+    openDirectories.delete(this.directory);
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new Error("The store is closed");
+  }
+
+  private async read<T>(work: (ops: RecordOps) => Promise<T>): Promise<T> {
+    this.checkOpen();
+    const tx = this.db.transaction([RECORDS, META], "readonly");
+    const result = await work(new TxOps(tx));
+    await tx.done;
+    return result;
+  }
+
+  /**
+   * Runs several operations as one unit: all of them are stored, or none. The work
+   * may only wait for the operations it is given; any other wait ends the transaction.
+   */
+  async runInWriteTransaction<T>(work: (ops: RecordOps) => Promise<T>): Promise<T> {
+    this.checkOpen();
+    const tx = this.db.transaction([RECORDS, META], "readwrite", { durability: "strict" });
+    let result: T;
+    try {
+      result = await work(new TxOps(tx));
+    } catch (error) {
+      try {
+        tx.abort();
+      } catch {
+        // already finished: its own error is the one that matters
+      }
+      await tx.done.catch(() => undefined);
+      throw error;
+    }
+    await tx.done;
+    return result;
+  }
+
+  getAll(): Promise<SleepRecord[]> {
+    return this.read((ops) => ops.getAll());
+  }
+  put(record: SleepRecord): Promise<number> {
+    return this.runInWriteTransaction((ops) => ops.put(record));
+  }
+  putMany(records: SleepRecord[]): Promise<number[]> {
+    return this.runInWriteTransaction((ops) => ops.putMany(records));
+  }
+  remove(id: number): Promise<boolean> {
+    return this.runInWriteTransaction((ops) => ops.remove(id));
+  }
+  removeAll(): Promise<number> {
+    return this.runInWriteTransaction((ops) => ops.removeAll());
+  }
+  count(): Promise<number> {
+    return this.read((ops) => ops.count());
+  }
+  findActive(): Promise<SleepRecord | null> {
+    return this.read((ops) => ops.findActive());
+  }
+}
+
+function joinPath(directory: string, name: string): string {
+  return directory.endsWith("/") ? directory + name : `${directory}/${name}`;
+}
+
+/** The holder of the one open store handle. */
+export class ObjectBox {
+  private constructor(readonly store: Store) {}
+
+  /** Opens the store in the "nivora" directory of the documents directory. */
+  static create(): Promise<ObjectBox> {
+    const next = opening.then(async () => {
+      const documents = await platform.files.documentsDirectory();
+      const store = await Store.open(joinPath(documents, "nivora"));
+      if (!persistenceAsked) {
+        persistenceAsked = true;
+        // keeps the nights from being evicted under storage pressure; the answer changes nothing
+        void platform.device.persistStorage().catch(() => false);
+      }
+      return new ObjectBox(store);
+    });
+    opening = next.catch(() => undefined);
+    return next;
+  }
+}

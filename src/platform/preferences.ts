@@ -1,0 +1,87 @@
+import { platform } from "./index";
+import type { PreferencesBackend, PrefType, StoredPref } from "./types";
+
+/** Every preference key the app reads or writes. */
+export const PrefKeys = {
+  sleepGoal: "sleepGoal",
+  sleepNotificationEnabled: "sleep_notification_enabled",
+  sleepActive: "sleep_active",
+  reminderEnabled: "reminder_enabled",
+  reminderHour: "reminder_hour",
+  reminderMinute: "reminder_minute",
+  /** Written by the reminder scheduler only, in milliseconds. */
+  reminderLastFired: "reminder_last_fired",
+} as const;
+
+/** What a reader takes when a key is absent. Absent keys are never written back. */
+export const PrefDefaults = {
+  sleepGoal: 8,
+  sleepNotificationEnabled: true,
+  sleepActive: false,
+  reminderEnabled: false,
+  reminderHour: 22,
+  reminderMinute: 0,
+  reminderLastFired: 0,
+} as const;
+
+/**
+ * The preferences, loaded into memory once and read from there. A write changes
+ * memory at once and completes when it is stored.
+ */
+export class Preferences {
+  private constructor(
+    private readonly backend: PreferencesBackend,
+    private readonly values: Map<string, StoredPref>,
+  ) {}
+
+  private static loaded: { backend: PreferencesBackend; instance: Promise<Preferences> } | null = null;
+
+  /** The one in-memory copy; the first call loads it, concurrent calls share that load. */
+  static getInstance(): Promise<Preferences> {
+    const backend = platform.preferences;
+    if (Preferences.loaded?.backend !== backend) {
+      const instance = backend.loadAll().then((values) => new Preferences(backend, values));
+      const entry = { backend, instance };
+      Preferences.loaded = entry;
+      // a failed load fails its callers; the next call loads anew
+      instance.catch(() => {
+        if (Preferences.loaded === entry) Preferences.loaded = null;
+      });
+    }
+    return Preferences.loaded.instance;
+  }
+
+  private get(key: string, type: PrefType): StoredPref["value"] | null {
+    const stored = this.values.get(key);
+    if (stored === undefined) return null;
+    if (stored.type !== type) throw new TypeError(`Preference ${key} holds a ${stored.type}, not a ${type}`);
+    return stored.value;
+  }
+
+  getBool(key: string): boolean | null {
+    return this.get(key, "bool") as boolean | null;
+  }
+  getInt(key: string): number | null {
+    return this.get(key, "int") as number | null;
+  }
+  getDouble(key: string): number | null {
+    return this.get(key, "double") as number | null;
+  }
+
+  private set(key: string, value: StoredPref): Promise<void> {
+    this.values.set(key, value);
+    return this.backend.write(key, value);
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.set(key, { type: "bool", value });
+  }
+  setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`Preference ${key}: ${value} is not an integer`));
+    return this.set(key, { type: "int", value });
+  }
+  setDouble(key: string, value: number): Promise<void> {
+    if (!Number.isFinite(value)) return Promise.reject(new RangeError(`Preference ${key}: ${value} is not a number`));
+    return this.set(key, { type: "double", value });
+  }
+}

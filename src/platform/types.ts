@@ -1,0 +1,128 @@
+// The adapters the app reaches the outside world through. Start-up installs the
+// web ones; tests install in-memory ones. An Android shell would install its own.
+
+/** A preference value as kept, with its type beside it. */
+export type PrefType = "bool" | "int" | "double";
+export interface StoredPref {
+  type: PrefType;
+  value: boolean | number;
+}
+
+/** Where the preferences live between runs. */
+export interface PreferencesBackend {
+  /** Every stored key and value. */
+  loadAll(): Promise<Map<string, StoredPref>>;
+  /** Stores one value; completes when it is stored. */
+  write(key: string, value: StoredPref): Promise<void>;
+}
+
+export type Importance = 2 | 3;
+export type Priority = -1 | 0;
+
+/** An Android notification channel, field for field. */
+export interface NotificationChannelDef {
+  id: string;
+  name: string;
+  description: string;
+  importance: Importance;
+  showBadge: boolean;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  groupId: string | null;
+  audioAttributesUsage: number;
+}
+
+/** One notification, field for field. */
+export interface NotificationDef {
+  id: number;
+  channel: NotificationChannelDef;
+  title: string;
+  body: string;
+  importance: Importance;
+  priority: Priority;
+  autoCancel: boolean;
+  ongoing: boolean;
+  silent: boolean;
+  onlyAlertOnce: boolean;
+  showWhen: boolean;
+  usesChronometer: boolean;
+  showProgress: boolean;
+  fullScreenIntent: boolean;
+  colorized: boolean;
+  groupSummary: boolean;
+  groupAlertBehavior: "all";
+  styleInformation: "plain";
+  payload: string | null;
+}
+
+export interface NotificationInitSettings {
+  defaultIcon: string;
+}
+
+/** The local notification facility. */
+export interface LocalNotifications {
+  /** Answer of the platform (ignored by the app). */
+  initialize(settings: NotificationInitSettings): Promise<boolean | null>;
+  createChannel(channel: NotificationChannelDef): Promise<void>;
+  /** Shows a notification; one with the same id is replaced. */
+  show(notification: NotificationDef): Promise<void>;
+  /** Removes the notification with this id, if shown. */
+  cancel(id: number): Promise<void>;
+  /** true or false once answered; null when the facility has no such permission. */
+  requestPermission(): Promise<boolean | null>;
+}
+
+/** A named channel of method calls to the native side. */
+export interface MethodChannel {
+  readonly name: string;
+  /** One reply value, or a rejected promise carrying the error. */
+  invokeMethod(method: string, argument?: unknown): Promise<unknown>;
+}
+
+/** A file the user picked in the file-open dialog. */
+export interface PickedFile {
+  name: string;
+  /** Local path readable with `readText`; null when the file has none. */
+  path: string | null;
+}
+
+export interface Files {
+  documentsDirectory(): Promise<string>;
+  temporaryDirectory(): Promise<string>;
+  /** Creates or truncates the file and stores the text as UTF-8. */
+  writeText(path: string, text: string): Promise<void>;
+  /** The whole file decoded as UTF-8; fails on bytes that are not UTF-8. */
+  readText(path: string): Promise<string>;
+  /** Lets the user place a copy of the file; a text naming the place, or null when cancelled. */
+  saveAs(sourcePath: string): Promise<string | null>;
+  /** One file, filtered to the extensions given (without dots); null when cancelled. */
+  pickFile(extensions: string[]): Promise<PickedFile | null>;
+}
+
+export type PermissionKind = "storage" | "photos";
+
+export interface Device {
+  /** The Android SDK level; null where there is none (a browser). */
+  sdkLevel(): Promise<number | null>;
+  /** Asks for a runtime permission; whether it is granted now. */
+  requestPermission(kind: PermissionKind): Promise<boolean>;
+  /** Asks the platform to keep the app's stored data; its answer. */
+  persistStorage(): Promise<boolean>;
+}
+
+export interface Clock {
+  /** Now, in milliseconds since the epoch. */
+  nowMs(): number;
+  /** The offset from UTC in force at the given moment (default now), in seconds east of UTC. */
+  offsetSeconds(atMs?: number): number;
+}
+
+export interface Platform {
+  preferences: PreferencesBackend;
+  notifications: LocalNotifications;
+  reminderChannel: MethodChannel;
+  files: Files;
+  device: Device;
+  clock: Clock;
+}

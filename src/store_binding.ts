@@ -1,0 +1,197 @@
+import { ByteBuffer } from "flatbuffers";
+import { SleepRecord } from "./models/sleep_record";
+
+// The stored schema. These identifiers bind every store that already exists on a device.
+export interface ModelId {
+  id: number;
+  uid: bigint;
+}
+export interface ModelProperty extends ModelId {
+  name: string;
+  type: number;
+  flags: number;
+}
+export interface ModelEntity extends ModelId {
+  name: string;
+  flags: number;
+  lastPropertyId: ModelId;
+  properties: ModelProperty[];
+}
+export interface Model {
+  entities: ModelEntity[];
+  lastEntityId: ModelId;
+  lastIndexId: ModelId;
+  lastRelationId: ModelId;
+}
+
+const PROPERTY_INT = 5;
+const PROPERTY_LONG = 6;
+const FLAG_ID = 1;
+const FLAG_ID_SELF_ASSIGNABLE = 128;
+
+export function getModel(): Model {
+  return {
+    entities: [
+      {
+        id: 1,
+        uid: 7312127062920451153n,
+        name: "SleepRecord",
+        flags: 0,
+        lastPropertyId: { id: 6, uid: 6389722091214983005n },
+        properties: [
+          { id: 1, uid: 1458006201317014465n, name: "id", type: PROPERTY_LONG, flags: FLAG_ID | FLAG_ID_SELF_ASSIGNABLE },
+          { id: 2, uid: 4717264371135517092n, name: "start", type: PROPERTY_INT, flags: 0 },
+          { id: 3, uid: 6116471267757950667n, name: "timezoneOffsetStart", type: PROPERTY_INT, flags: 0 },
+          { id: 4, uid: 6279329105703132755n, name: "end", type: PROPERTY_INT, flags: 0 },
+          { id: 5, uid: 1369764587611036581n, name: "timezoneOffsetEnd", type: PROPERTY_INT, flags: 0 },
+          { id: 6, uid: 6389722091214983005n, name: "total", type: PROPERTY_INT, flags: 0 },
+        ],
+      },
+    ],
+    lastEntityId: { id: 1, uid: 7312127062920451153n },
+    lastIndexId: { id: 0, uid: 0n },
+    lastRelationId: { id: 0, uid: 0n },
+  };
+}
+
+/** The model as text, for storing beside the records and comparing on open. */
+export function modelToJson(model: Model): string {
+  return JSON.stringify(model, (_key, value: unknown) => (typeof value === "bigint" ? value.toString() : value));
+}
+
+/** The query property on `end`, used to find the active record. */
+export const SleepRecord_ = {
+  end: { id: 4, name: "end" },
+} as const;
+
+const INT32_MIN = -2147483648;
+const INT32_MAX = 2147483647;
+
+function isInt32(value: number): boolean {
+  return Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX;
+}
+
+/** Refuses a record that would not survive storing unchanged. */
+export function checkStorable(record: SleepRecord): void {
+  const id = record.id;
+  if (id !== null && !(Number.isSafeInteger(id) && id >= 0)) {
+    throw new RangeError(`SleepRecord id ${id} is not a whole number from 0 to 2^53 - 1`);
+  }
+  const fields: [string, number | null, boolean][] = [
+    ["start", record.start, false],
+    ["timezoneOffsetStart", record.timezoneOffsetStart, false],
+    ["end", record.end, true],
+    ["timezoneOffsetEnd", record.timezoneOffsetEnd, true],
+    ["total", record.total, true],
+  ];
+  for (const [name, value, nullable] of fields) {
+    if (value === null) {
+      if (!nullable) throw new TypeError(`SleepRecord ${name} must not be null`);
+    } else if (!isInt32(value)) {
+      throw new RangeError(`SleepRecord ${name} ${value} does not fit a signed 32-bit integer`);
+    }
+  }
+}
+
+const SLOTS = 7; // last property id + 1
+const VTABLE_SIZE = 4 + 2 * SLOTS;
+
+/**
+ * Writes one record as a FlatBuffers table, laid out from the end of the buffer
+ * towards its start: fields in slot order, each aligned to its width, the
+ * 18-byte vtable (slot 6 always 0), and the root offset; the whole aligned to 8.
+ */
+export function writeSleepRecord(record: SleepRecord): Uint8Array {
+  checkStorable(record);
+  const capacity = 64;
+  const view = new DataView(new ArrayBuffer(capacity));
+  let used = 0; // bytes written, counted from the end
+  const pad = (n: number) => {
+    used += n; // the buffer starts zeroed
+  };
+  const prep = (size: number, extra: number) => {
+    pad((((~(used + extra) >>> 0) + 1) & (size - 1)) >>> 0);
+  };
+  const slotAt: number[] = new Array<number>(SLOTS).fill(0);
+
+  const add64 = (slot: number, value: number) => {
+    prep(8, 0);
+    used += 8;
+    view.setBigInt64(capacity - used, BigInt(value), true);
+    slotAt[slot] = used;
+  };
+  const add32 = (slot: number, value: number) => {
+    prep(4, 0);
+    used += 4;
+    view.setInt32(capacity - used, value, true);
+    slotAt[slot] = used;
+  };
+
+  const objectStart = used;
+  add64(0, record.id ?? 0);
+  add32(1, record.start);
+  add32(2, record.timezoneOffsetStart);
+  if (record.end !== null) add32(3, record.end);
+  if (record.timezoneOffsetEnd !== null) add32(4, record.timezoneOffsetEnd);
+  if (record.total !== null) add32(5, record.total);
+
+  // the table's offset to its vtable, filled in once the vtable is placed
+  prep(4, 0);
+  used += 4;
+  const table = used;
+  for (let slot = SLOTS - 1; slot >= 0; slot--) {
+    used += 2;
+    view.setInt16(capacity - used, slotAt[slot] === 0 ? 0 : table - slotAt[slot], true);
+  }
+  used += 2;
+  view.setInt16(capacity - used, table - objectStart, true);
+  used += 2;
+  view.setInt16(capacity - used, VTABLE_SIZE, true);
+  view.setInt32(capacity - table, used - table, true);
+
+  // root offset, with the buffer aligned to 8
+  prep(8, 4);
+  used += 4;
+  view.setUint32(capacity - used, used - table, true);
+  return new Uint8Array(view.buffer, capacity - used, used).slice();
+}
+
+/** Reads one stored record; bytes shorter than their offsets claim fail with a RangeError. */
+export function readSleepRecord(bytes: Uint8Array): SleepRecord {
+  const bb = new ByteBuffer(bytes);
+  const length = bytes.length;
+  const need = (offset: number, width: number) => {
+    if (offset < 0 || offset + width > length) {
+      throw new RangeError(`Stored record of ${length} bytes has no ${width} bytes at ${offset}`);
+    }
+  };
+  need(0, 4);
+  const table = bb.readUint32(0);
+  need(table, 4);
+  const vtable = table - bb.readInt32(table);
+  need(vtable, 2);
+  const vtableSize = bb.readUint16(vtable);
+  if (vtableSize >= 4) need(vtable, vtableSize);
+  const fieldAt = (slot: number): number => {
+    const entry = 4 + 2 * slot;
+    if (entry + 2 > vtableSize) return 0;
+    return bb.readUint16(vtable + entry);
+  };
+  const int32 = (slot: number): number | null => {
+    const at = fieldAt(slot);
+    if (at === 0) return null;
+    need(table + at, 4);
+    return bb.readInt32(table + at);
+  };
+  const idAt = fieldAt(0);
+  let id: number | null = null;
+  if (idAt !== 0) {
+    need(table + idAt, 8);
+    const raw = bb.readInt64(table + idAt);
+    if (raw < 0n || raw > BigInt(Number.MAX_SAFE_INTEGER)) {
+      throw new RangeError(`Stored record id ${raw} is outside 0 to 2^53 - 1`);
+    }
+    id = Number(raw);
+  }
+  return new SleepRecord(id, int32(1) ?? 0, int32(2) ?? 0, int32(3), int32(4), int32(5));
+}

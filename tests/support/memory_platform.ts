@@ -1,0 +1,193 @@
+import { installPlatform } from "../../src/platform";
+import type {
+  Clock,
+  Device,
+  Files,
+  LocalNotifications,
+  MethodChannel,
+  NotificationChannelDef,
+  NotificationDef,
+  PermissionKind,
+  PickedFile,
+  Platform,
+  PreferencesBackend,
+  StoredPref,
+} from "../../src/platform";
+
+/** Every call the app made on the platform, in order, for checking step orders. */
+export type CallLog = string[];
+
+export class MemoryPreferences implements PreferencesBackend {
+  stored = new Map<string, StoredPref>();
+  loads = 0;
+  failLoad = false;
+  failWrite: ((key: string) => boolean) | null = null;
+  constructor(private readonly log: CallLog) {}
+
+  loadAll(): Promise<Map<string, StoredPref>> {
+    this.loads++;
+    if (this.failLoad) return Promise.reject(new Error("load failed"));
+    return Promise.resolve(new Map(this.stored));
+  }
+  write(key: string, value: StoredPref): Promise<void> {
+    this.log.push(`prefs.${key}=${String(value.value)}`);
+    if (this.failWrite?.(key)) return Promise.reject(new Error(`write of ${key} failed`));
+    this.stored.set(key, value);
+    return Promise.resolve();
+  }
+}
+
+export class MemoryNotifications implements LocalNotifications {
+  channels = new Map<string, NotificationChannelDef>();
+  shown = new Map<number, NotificationDef>();
+  permission: boolean | null = true;
+  failCancel = false;
+  failShow = false;
+  constructor(private readonly log: CallLog) {}
+
+  initialize(): Promise<boolean | null> {
+    this.log.push("notifications.initialize");
+    return Promise.resolve(true);
+  }
+  createChannel(channel: NotificationChannelDef): Promise<void> {
+    this.log.push(`notifications.createChannel ${channel.id}`);
+    this.channels.set(channel.id, channel);
+    return Promise.resolve();
+  }
+  show(notification: NotificationDef): Promise<void> {
+    this.log.push(`notifications.show ${notification.id}`);
+    if (this.failShow) return Promise.reject(new Error("show failed"));
+    this.shown.set(notification.id, notification);
+    return Promise.resolve();
+  }
+  cancel(id: number): Promise<void> {
+    this.log.push(`notifications.cancel ${id}`);
+    if (this.failCancel) return Promise.reject(new Error("cancel failed"));
+    this.shown.delete(id);
+    return Promise.resolve();
+  }
+  requestPermission(): Promise<boolean | null> {
+    this.log.push("notifications.requestPermission");
+    return Promise.resolve(this.permission);
+  }
+}
+
+export class MemoryReminderChannel implements MethodChannel {
+  readonly name = "reminder";
+  calls: { method: string; argument: unknown }[] = [];
+  fail = false;
+  constructor(private readonly log: CallLog) {}
+
+  invokeMethod(method: string, argument?: unknown): Promise<unknown> {
+    this.log.push(`reminder.${method} ${JSON.stringify(argument ?? null)}`);
+    this.calls.push({ method, argument });
+    if (this.fail) return Promise.reject(new Error("reminder channel unreachable"));
+    return Promise.resolve(null);
+  }
+}
+
+export class MemoryFiles implements Files {
+  files = new Map<string, string>();
+  /** What the save-as dialog answers: a place, or null for cancel. */
+  saveAnswer: string | null = "Downloads";
+  saved: string[] = [];
+  /** What the file-open dialog answers. */
+  pickAnswer: PickedFile | null = null;
+  constructor(private readonly log: CallLog) {}
+
+  documentsDirectory(): Promise<string> {
+    return Promise.resolve("/documents");
+  }
+  temporaryDirectory(): Promise<string> {
+    return Promise.resolve("/tmp");
+  }
+  writeText(path: string, text: string): Promise<void> {
+    this.log.push(`files.write ${path}`);
+    this.files.set(path, text);
+    return Promise.resolve();
+  }
+  readText(path: string): Promise<string> {
+    const text = this.files.get(path);
+    return text === undefined ? Promise.reject(new Error(`no file ${path}`)) : Promise.resolve(text);
+  }
+  saveAs(sourcePath: string): Promise<string | null> {
+    this.log.push(`files.saveAs ${sourcePath}`);
+    this.saved.push(sourcePath);
+    return Promise.resolve(this.saveAnswer);
+  }
+  pickFile(extensions: string[]): Promise<PickedFile | null> {
+    this.log.push(`files.pickFile ${extensions.join(",")}`);
+    return Promise.resolve(this.pickAnswer);
+  }
+}
+
+export class MemoryDevice implements Device {
+  sdk: number | null = null;
+  granted = true;
+  requested: PermissionKind[] = [];
+  persistAsked = 0;
+
+  sdkLevel(): Promise<number | null> {
+    return Promise.resolve(this.sdk);
+  }
+  requestPermission(kind: PermissionKind): Promise<boolean> {
+    this.requested.push(kind);
+    return Promise.resolve(this.granted);
+  }
+  persistStorage(): Promise<boolean> {
+    this.persistAsked++;
+    return Promise.resolve(true);
+  }
+}
+
+/** A clock set by the test; offsets follow the process's zone (TZ) like the real one. */
+export class FakeClock implements Clock {
+  constructor(public ms = Date.UTC(2024, 2, 10, 12, 0, 0)) {}
+  nowMs(): number {
+    return this.ms;
+  }
+  offsetSeconds(atMs?: number): number {
+    return Math.trunc(-new Date(atMs ?? this.ms).getTimezoneOffset() * 60) || 0;
+  }
+}
+
+export interface MemoryPlatform extends Platform {
+  log: CallLog;
+  preferences: MemoryPreferences;
+  notifications: MemoryNotifications;
+  reminderChannel: MemoryReminderChannel;
+  files: MemoryFiles;
+  device: MemoryDevice;
+  clock: FakeClock;
+}
+
+/** Installs a fresh in-memory platform: a new process, as far as the app can tell. */
+export function installMemoryPlatform(): MemoryPlatform {
+  const log: CallLog = [];
+  const memory: MemoryPlatform = {
+    log,
+    preferences: new MemoryPreferences(log),
+    notifications: new MemoryNotifications(log),
+    reminderChannel: new MemoryReminderChannel(log),
+    files: new MemoryFiles(log),
+    device: new MemoryDevice(),
+    clock: new FakeClock(),
+  };
+  installPlatform(memory);
+  return memory;
+}
+
+/** Runs the body with the process in the given zone, then puts the zone back. */
+export async function inTimeZone<T>(zone: string, body: () => T | Promise<T>): Promise<T> {
+  const before = process.env.TZ;
+  process.env.TZ = zone;
+  try {
+    return await body();
+  } finally {
+    if (before === undefined) delete process.env.TZ;
+    else process.env.TZ = before;
+  }
+}
+
+/** Zones the date logic is checked under: plain, with daylight saving, with a half-hour offset. */
+export const TEST_ZONES = ["UTC", "America/New_York", "Europe/Berlin", "Asia/Kolkata"] as const;
