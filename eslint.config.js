@@ -28,7 +28,7 @@ export default tseslint.config(
       "@typescript-eslint/no-misused-promises": "error",
       "no-console": "error",
       "@typescript-eslint/no-confusing-void-expression": "off", // `() => setX(v)` reads better with braces left out
-      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_"}],
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_" }],
       "@typescript-eslint/no-extraneous-class": ["error", { allowStaticOnly: true }], // services are groups of static operations
     },
   },
@@ -63,7 +63,10 @@ export default tseslint.config(
         "error",
         {
           patterns: [
-            { group: ["react", "react-dom", "react/*", "react-dom/*"], message: "State files decide; views draw." },
+            {
+              group: ["react", "react-dom", "react/*", "react-dom/*"],
+              message: "State files decide; views draw.",
+            },
             { group: ["@ionic/*", "ionicons", "ionicons/*"], message: "State files decide; views draw." },
           ],
         },

@@ -5,7 +5,8 @@ import { openApp, selectTab, tab } from "./support/home";
 test("starts on Sleep and shows only the selected tab's screen", async ({ page }) => {
   await openApp(page);
   await expect(page).toHaveTitle("Nivora");
-  for (const name of ["Sleep", "List", "Stats", "Settings"] as const) await expect(tab(page, name)).toBeVisible();
+  for (const name of ["Sleep", "List", "Stats", "Settings"] as const)
+    await expect(tab(page, name)).toBeVisible();
   await expect(tab(page, "Sleep")).toHaveClass(/\btab-selected\b/);
 
   await selectTab(page, "Stats");
@@ -40,12 +41,14 @@ test.describe("with a light system theme", () => {
   test("stays dark", async ({ page }) => {
     await openApp(page);
     const background = await page.locator("ion-app").evaluate((el) => getComputedStyle(el).backgroundColor);
-    const [r, g, b] = background.match(/\d+/g)!.map(Number);
+    const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number);
     expect(r + g + b).toBeLessThan(120);
   });
 });
 
-test("the database holds its schema model after a tab opened the store, across a reload", async ({ page }) => {
+test("the database holds its schema model after a tab opened the store, across a reload", async ({
+  page,
+}) => {
   await openApp(page);
   await selectTab(page, "Stats");
   await expect.poll(() => readStoredModel(page)).toContain('"uid":"7312127062920451153"');

@@ -41,7 +41,8 @@ function readFileSafe(path) {
 export function findChromium() {
   const named = process.env.CHROMIUM_PATH;
   if (named) {
-    if (!isExecutable(named)) throw new Error(`CHROMIUM_PATH is set to ${named}, which is not an executable file.`);
+    if (!isExecutable(named))
+      throw new Error(`CHROMIUM_PATH is set to ${named}, which is not an executable file.`);
     return named;
   }
   const found = onPath();
@@ -49,7 +50,10 @@ export function findChromium() {
   if (isRoot && isDebian()) {
     console.log("No Chromium found: installing Debian's chromium package...");
     execSync("apt-get update", { stdio: "inherit" });
-    execSync("apt-get install -y chromium", { stdio: "inherit", env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" } });
+    execSync("apt-get install -y chromium", {
+      stdio: "inherit",
+      env: { ...process.env, DEBIAN_FRONTEND: "noninteractive" },
+    });
     const installed = onPath();
     if (installed) return installed;
   }

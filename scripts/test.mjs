@@ -8,6 +8,7 @@ const steps = [
   ["type check", () => run("tsc", ["--noEmit"])],
   ["type check (service worker)", () => run("tsc", ["--noEmit", "-p", "tsconfig.sw.json"])],
   ["lint", () => run("eslint", ["--max-warnings", "0", "."])],
+  ["format", () => run("prettier", ["--check", "--log-level", "warn", "."])],
   ["unit tests", () => run("vitest", ["run"])],
   ["end-to-end tests", () => e2e()],
 ];

@@ -1,4 +1,9 @@
-import { platform, type LocalNotifications, type NotificationChannelDef, type NotificationDef } from "./platform";
+import {
+  platform,
+  type LocalNotifications,
+  type NotificationChannelDef,
+  type NotificationDef,
+} from "./platform";
 import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
 
 // The channels and notifications, field for field, so that any facility can take them as they are.

@@ -1,7 +1,14 @@
 import { openDB, type IDBPDatabase, type IDBPTransaction, type DBSchema } from "idb";
 import { SleepRecord } from "./models/sleep_record";
 import { platform } from "./platform";
-import { SleepRecord_, checkStorable, getModel, modelToJson, readSleepRecord, writeSleepRecord } from "./store_binding";
+import {
+  SleepRecord_,
+  checkStorable,
+  getModel,
+  modelToJson,
+  readSleepRecord,
+  writeSleepRecord,
+} from "./store_binding";
 
 const RECORDS = "records";
 const META = "meta";
@@ -40,7 +47,16 @@ export interface RecordOps {
 }
 
 function toStored(record: SleepRecord, id: number): StoredRecord {
-  const bytes = writeSleepRecord(new SleepRecord(id, record.start, record.timezoneOffsetStart, record.end, record.timezoneOffsetEnd, record.total));
+  const bytes = writeSleepRecord(
+    new SleepRecord(
+      id,
+      record.start,
+      record.timezoneOffsetStart,
+      record.end,
+      record.timezoneOffsetEnd,
+      record.total,
+    ),
+  );
   return record.end === null ? { id, bytes } : { id, end: record.end, bytes };
 }
 
@@ -132,7 +148,11 @@ export class Store implements RecordOps {
 
   static async open(directory: string): Promise<Store> {
     if (openDirectories.has(directory)) throw new Error(`The store in ${directory} is already open`);
-    const name = directory.split("/").filter((part) => part !== "").pop() ?? directory;
+    const name =
+      directory
+        .split("/")
+        .filter((part) => part !== "")
+        .pop() ?? directory;
     const db = await openDB<NivoraDB>(name, 1, {
       upgrade(database) {
         const records = database.createObjectStore(RECORDS, { keyPath: "id" });

@@ -39,7 +39,13 @@ export function getModel(): Model {
         flags: 0,
         lastPropertyId: { id: 6, uid: 6389722091214983005n },
         properties: [
-          { id: 1, uid: 1458006201317014465n, name: "id", type: PROPERTY_LONG, flags: FLAG_ID | FLAG_ID_SELF_ASSIGNABLE },
+          {
+            id: 1,
+            uid: 1458006201317014465n,
+            name: "id",
+            type: PROPERTY_LONG,
+            flags: FLAG_ID | FLAG_ID_SELF_ASSIGNABLE,
+          },
           { id: 2, uid: 4717264371135517092n, name: "start", type: PROPERTY_INT, flags: 0 },
           { id: 3, uid: 6116471267757950667n, name: "timezoneOffsetStart", type: PROPERTY_INT, flags: 0 },
           { id: 4, uid: 6279329105703132755n, name: "end", type: PROPERTY_INT, flags: 0 },
@@ -56,7 +62,9 @@ export function getModel(): Model {
 
 /** The model as text, for storing beside the records and comparing on open. */
 export function modelToJson(model: Model): string {
-  return JSON.stringify(model, (_key, value: unknown) => (typeof value === "bigint" ? value.toString() : value));
+  return JSON.stringify(model, (_key, value: unknown) =>
+    typeof value === "bigint" ? value.toString() : value,
+  );
 }
 
 /** The query property on `end`, used to find the active record. */

@@ -38,9 +38,9 @@ describe("ObjectBox store", () => {
 
   it("stores a record under an explicit id not yet used, and replaces one under a used id", async () => {
     await withStore(async ({ store }) => {
-      expect(await store.putMany([finished(40, 500), finished(7, 300), finished(0, 900), finished(7, 400)])).toEqual([
-        40, 7, 41, 7,
-      ]);
+      expect(
+        await store.putMany([finished(40, 500), finished(7, 300), finished(0, 900), finished(7, 400)]),
+      ).toEqual([40, 7, 41, 7]);
       expect((await store.getAll()).map((r) => [r.id, r.end])).toEqual([
         [7, 400],
         [40, 500],
@@ -53,16 +53,24 @@ describe("ObjectBox store", () => {
   it("finds the first active record in id order and keeps nulls and negative offsets", async () => {
     await withStore(async ({ store }) => {
       expect(await store.findActive()).toBeNull();
-      await store.putMany([finished(1, 500), new SleepRecord(9, 800, -18000, 0, 0, 0), new SleepRecord(4, 700, 0, 0, 0, 0)]);
+      await store.putMany([
+        finished(1, 500),
+        new SleepRecord(9, 800, -18000, 0, 0, 0),
+        new SleepRecord(4, 700, 0, 0, 0, 0),
+      ]);
       await store.put(new SleepRecord(2, 50, -18000, null, null, null));
       expect(await store.findActive()).toEqual(new SleepRecord(4, 700, 0, 0, 0, 0));
-      expect((await store.getAll()).find((r) => r.id === 2)).toEqual(new SleepRecord(2, 50, -18000, null, null, null));
+      expect((await store.getAll()).find((r) => r.id === 2)).toEqual(
+        new SleepRecord(2, 50, -18000, null, null, null),
+      );
     });
   });
 
   it("refuses out-of-range values and stores nothing of that call", async () => {
     await withStore(async ({ store }) => {
-      await expect(store.putMany([finished(null, 500), new SleepRecord(null, 2 ** 31, 0, 0, 0, 0)])).rejects.toThrow(RangeError);
+      await expect(
+        store.putMany([finished(null, 500), new SleepRecord(null, 2 ** 31, 0, 0, 0, 0)]),
+      ).rejects.toThrow(RangeError);
       await expect(store.put(new SleepRecord(2 ** 53, 1, 0, 2, 0, 1))).rejects.toThrow(RangeError);
       expect(await store.count()).toBe(0);
       expect(await store.put(finished(null, 500))).toBe(1);

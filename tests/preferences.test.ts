@@ -43,7 +43,14 @@ describe("Preferences", () => {
       time: [prefs.getInt(PrefKeys.reminderHour) ?? 22, prefs.getInt(PrefKeys.reminderMinute) ?? 0],
       lastFired: prefs.getInt(PrefKeys.reminderLastFired) ?? PrefDefaults.reminderLastFired,
     };
-    expect(read).toEqual({ sleepGoal: 8, notification: true, active: false, reminder: false, time: [22, 0], lastFired: 0 });
+    expect(read).toEqual({
+      sleepGoal: 8,
+      notification: true,
+      active: false,
+      reminder: false,
+      time: [22, 0],
+      lastFired: 0,
+    });
     expect(memory.preferences.stored.size).toBe(0);
   });
 

@@ -10,7 +10,9 @@ function layout(bytes: Uint8Array) {
   const bb = new ByteBuffer(bytes);
   const table = bb.readInt32(0);
   const vtable = table - bb.readInt32(table);
-  const slots = Array.from({ length: (bb.readInt16(vtable) - 4) / 2 }, (_, i) => bb.readInt16(vtable + 4 + 2 * i));
+  const slots = Array.from({ length: (bb.readInt16(vtable) - 4) / 2 }, (_, i) =>
+    bb.readInt16(vtable + 4 + 2 * i),
+  );
   return { bb, table, vtable, vtableSize: bb.readInt16(vtable), tableSize: bb.readInt16(vtable + 2), slots };
 }
 
@@ -72,7 +74,9 @@ describe("stored record layout", () => {
 
 describe("SleepRecord", () => {
   it("writes its text form in field order with null for missing fields", () => {
-    expect(new SleepRecord(1, 10, -18000, null, null, null).toString()).toBe("1 | 10 | -18000 | null | null | null");
+    expect(new SleepRecord(1, 10, -18000, null, null, null).toString()).toBe(
+      "1 | 10 | -18000 | null | null | null",
+    );
     expect(new SleepRecord(null, 1, 2, 3, 4, 5).toString()).toBe("null | 1 | 2 | 3 | 4 | 5");
   });
 });

@@ -34,7 +34,10 @@ export async function seedRecords(page: Page, records: SleepRecord[]): Promise<v
       const stored = meta.get("lastId");
       stored.onsuccess = () => meta.put(Math.max(Number(stored.result ?? 0), lastId), "lastId");
       for (const row of rows) {
-        const value = row.end === null ? { id: row.id, bytes: new Uint8Array(row.bytes) } : { ...row, bytes: new Uint8Array(row.bytes) };
+        const value =
+          row.end === null
+            ? { id: row.id, bytes: new Uint8Array(row.bytes) }
+            : { ...row, bytes: new Uint8Array(row.bytes) };
         tx.objectStore("records").put(value);
       }
       await new Promise<void>((resolve, reject) => {

@@ -77,11 +77,13 @@ export class Preferences {
     return this.set(key, { type: "bool", value });
   }
   setInt(key: string, value: number): Promise<void> {
-    if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`Preference ${key}: ${value} is not an integer`));
+    if (!Number.isSafeInteger(value))
+      return Promise.reject(new RangeError(`Preference ${key}: ${value} is not an integer`));
     return this.set(key, { type: "int", value });
   }
   setDouble(key: string, value: number): Promise<void> {
-    if (!Number.isFinite(value)) return Promise.reject(new RangeError(`Preference ${key}: ${value} is not a number`));
+    if (!Number.isFinite(value))
+      return Promise.reject(new RangeError(`Preference ${key}: ${value} is not a number`));
     return this.set(key, { type: "double", value });
   }
 }
