@@ -56,3 +56,21 @@ test("the database holds its schema model after a tab opened the store, across a
   await expect(tab(page, "Sleep")).toBeVisible();
   expect(await readStoredModel(page)).toContain('"name":"SleepRecord"');
 });
+
+test("starts offline once installed, with a manifest for the home screen", async ({ page, context }) => {
+  await openApp(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const manifest = await page.evaluate(async () => {
+    const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+    return link ? ((await (await fetch(link.href)).json()) as Record<string, unknown>) : null;
+  });
+  expect(manifest).toMatchObject({ name: "Nivora", short_name: "Nivora", display: "standalone" });
+
+  await context.setOffline(true);
+  await page.reload();
+  await expect(tab(page, "Settings")).toBeVisible();
+  await context.setOffline(false);
+});
