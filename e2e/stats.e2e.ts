@@ -73,11 +73,15 @@ test("steps the 7-day card alone, and a new visit starts from the current window
   await previousPeriod(seven).click();
   await expectCard(seven, { title: "7 Days", range: "18/2 - 24/2", body: "Average: 6:00" });
 
+  await previousPeriod(thirty).click();
+  await expectCard(thirty, { title: "30 Days", range: "10/1 - 8/2", body: "Average: 9:00" });
+
   await selectTab(page, "List");
   await openStats(page);
   await expectCard(seven, current7);
   await expect(nextPeriod(seven)).toBeDisabled();
   await expectCard(thirty, current30);
+  await expect(nextPeriod(thirty)).toBeDisabled();
 });
 
 test("one Next period brings the current window back", async ({ page }) => {
