@@ -1,10 +1,229 @@
+import { format } from "date-fns";
+import { enUS } from "date-fns/locale";
+import type { SleepRecord } from "./models/sleep_record";
+import { platform } from "./platform";
 import { StoreScreenState } from "./screen_state";
+import { type DailyTotals, MS_PER_DAY, groupSleepRecordsByDate, localMidnight } from "./sleep_stats";
 
-/** Holds the screen's own store handle until its content lands. */
+/** How a window's average moved against the window before it. */
+export interface PercentageChange {
+  /** Green and pointing up for no change or more sleep; red and pointing down for less. */
+  up: boolean;
+  /** The size of the change, for example "13%". */
+  text: string;
+}
+
+/** One 7-day or 30-day window as the screen shows it. */
+interface WindowFigures {
+  average: number | null;
+  previousAverage: number | null;
+  range: string;
+}
+
+/** The average sleep per day over a 7-day window, a 30-day window and every recorded day. */
 export class StatsPageState extends StoreScreenState {
-  ready = false;
+  /** Until the first computation has landed. */
+  isLoading = true;
+  sevenDayOffset = 0;
+  thirtyDayOffset = 0;
+  /** Averages in hours; null when the window holds no day with data. */
+  sevenDayAverage: number | null = null;
+  previousSevenDayAverage: number | null = null;
+  thirtyDayAverage: number | null = null;
+  previousThirtyDayAverage: number | null = null;
+  allTimeAverage: number | null = null;
+  sevenDayRange = "";
+  thirtyDayRange = "";
+  allTimeRange = "";
+
+  // a result that lands after a newer computation of the same card began is dropped
+  private _sevenDayRuns = 0;
+  private _thirtyDayRuns = 0;
 
   protected onStoreOpened(): void {
-    this.setState(() => (this.ready = true));
+    void this._calculateStatistics();
+  }
+
+  /** Every figure, once the store is open. */
+  async _calculateStatistics(): Promise<void> {
+    const seven = ++this._sevenDayRuns;
+    const thirty = ++this._thirtyDayRuns;
+    const records = await this._readRecords();
+    if (records === null) return;
+    const totals = groupSleepRecordsByDate(records);
+    const today = this._today();
+    const sevenDay = seven === this._sevenDayRuns ? this._sevenDayFigures(totals, today) : null;
+    const thirtyDay = thirty === this._thirtyDayRuns ? this._thirtyDayFigures(totals, today) : null;
+    this.setState(() => {
+      if (sevenDay !== null) this._applySevenDay(sevenDay);
+      if (thirtyDay !== null) this._applyThirtyDay(thirtyDay);
+      this._calculateAllTimeStatistics(totals);
+      this.isLoading = false;
+    });
+  }
+
+  /** The 7-day figures only; the others keep their values. */
+  async _calculate7DayStatistics(): Promise<void> {
+    const run = ++this._sevenDayRuns;
+    const records = await this._readRecords();
+    if (records === null || run !== this._sevenDayRuns) return;
+    const figures = this._sevenDayFigures(groupSleepRecordsByDate(records), this._today());
+    this.setState(() => {
+      this._applySevenDay(figures);
+      this.isLoading = false;
+    });
+  }
+
+  /** The 30-day figures only; the others keep their values. */
+  async _calculate30DayStatistics(): Promise<void> {
+    const run = ++this._thirtyDayRuns;
+    const records = await this._readRecords();
+    if (records === null || run !== this._thirtyDayRuns) return;
+    const figures = this._thirtyDayFigures(groupSleepRecordsByDate(records), this._today());
+    this.setState(() => {
+      this._applyThirtyDay(figures);
+      this.isLoading = false;
+    });
+  }
+
+  /**
+   * Steps the 7-day window one period back (true) or forward (false), never past today.
+   * The card keeps its figures until the new ones arrive: stepping shows no progress indicator.
+   */
+  _navigate7Days(back: boolean): Promise<void> {
+    this.setState(
+      () => (this.sevenDayOffset = back ? this.sevenDayOffset + 1 : Math.max(0, this.sevenDayOffset - 1)),
+    );
+    return this._calculate7DayStatistics();
+  }
+
+  /** The same for the 30-day window. */
+  _navigate30Days(back: boolean): Promise<void> {
+    this.setState(
+      () => (this.thirtyDayOffset = back ? this.thirtyDayOffset + 1 : Math.max(0, this.thirtyDayOffset - 1)),
+    );
+    return this._calculate30DayStatistics();
+  }
+
+  /**
+   * Average hours per day with data over the dates from `oldestDaysAgo` to `newestDaysAgo`
+   * days before today, or null when none of them has data. Days are fixed 86,400-second
+   * steps back from today's midnight, so across a daylight-saving change the bounds lie an
+   * hour off midnight.
+   */
+  _calculatePeriodAverage(
+    totals: DailyTotals,
+    today: number,
+    newestDaysAgo: number,
+    oldestDaysAgo: number,
+  ): number | null {
+    const after = today - oldestDaysAgo * MS_PER_DAY - MS_PER_DAY;
+    const before = today - newestDaysAgo * MS_PER_DAY + MS_PER_DAY;
+    let count = 0;
+    let sum = 0;
+    for (const [key, seconds] of totals) {
+      if (key > after && key < before) {
+        count++;
+        sum += seconds;
+      }
+    }
+    return count === 0 ? null : sum / count / 3600;
+  }
+
+  /** The window's label, from the same instants as its average: "25/2 - 3/3". */
+  _formatDateRange(today: number, newestDaysAgo: number, oldestDaysAgo: number): string {
+    return this._formatDates(today - oldestDaysAgo * MS_PER_DAY, today - newestDaysAgo * MS_PER_DAY);
+  }
+
+  /** The average over every date with data, also a date after today, and its first and last date. */
+  _calculateAllTimeStatistics(totals: DailyTotals): void {
+    if (totals.size === 0) {
+      this.allTimeAverage = null;
+      this.allTimeRange = "No data";
+      return;
+    }
+    let sum = 0;
+    let first = Infinity;
+    let last = -Infinity;
+    for (const [key, seconds] of totals) {
+      sum += seconds;
+      first = Math.min(first, key);
+      last = Math.max(last, key);
+    }
+    this.allTimeRange = this._formatDates(first, last);
+    this.allTimeAverage = sum / totals.size / 3600;
+  }
+
+  /** Hours as h:mm; the minutes are rounded, and 60 of them carry into the hour (7.995 reads 8:00). */
+  _formatHoursMinutes(hours: number): string {
+    let whole = Math.floor(hours);
+    let minutes = Math.round((hours - whole) * 60);
+    if (minutes === 60) {
+      whole++;
+      minutes = 0;
+    }
+    return `${whole}:${String(minutes).padStart(2, "0")}`;
+  }
+
+  /** The change against the previous window; none when that window's average is 0, which gives no ratio. */
+  _percentageChange(current: number, previous: number): PercentageChange | null {
+    if (previous === 0) return null;
+    const change = ((current - previous) / previous) * 100;
+    return { up: change >= 0, text: `${Math.round(Math.abs(change))}%` };
+  }
+
+  private async _readRecords(): Promise<SleepRecord[] | null> {
+    const objectBox = this.objectBox;
+    if (objectBox === null) return null;
+    try {
+      const records = await objectBox.store.getAll();
+      return this.mounted ? records : null;
+    } catch {
+      // the screen shows no failure of its own: the figures stay as they were
+      return null;
+    }
+  }
+
+  private _today(): number {
+    return localMidnight(platform.clock.nowMs());
+  }
+
+  private _sevenDayFigures(totals: DailyTotals, today: number): WindowFigures {
+    const k = this.sevenDayOffset;
+    return {
+      average: this._calculatePeriodAverage(totals, today, 7 * k, 7 * k + 6),
+      previousAverage: this._calculatePeriodAverage(totals, today, 7 * k + 7, 7 * k + 13),
+      range: this._formatDateRange(today, 7 * k, 7 * k + 6),
+    };
+  }
+
+  private _thirtyDayFigures(totals: DailyTotals, today: number): WindowFigures {
+    const m = this.thirtyDayOffset;
+    return {
+      average: this._calculatePeriodAverage(totals, today, 30 * m, 30 * m + 29),
+      previousAverage: this._calculatePeriodAverage(totals, today, 30 * m + 30, 30 * m + 59),
+      range: this._formatDateRange(today, 30 * m, 30 * m + 29),
+    };
+  }
+
+  private _applySevenDay(figures: WindowFigures): void {
+    this.sevenDayAverage = figures.average;
+    this.previousSevenDayAverage = figures.previousAverage;
+    this.sevenDayRange = figures.range;
+  }
+
+  private _applyThirtyDay(figures: WindowFigures): void {
+    this.thirtyDayAverage = figures.average;
+    this.previousThirtyDayAverage = figures.previousAverage;
+    this.thirtyDayRange = figures.range;
+  }
+
+  /** "d/M" for two dates in the current year, else "d/M/yyyy" for both. */
+  private _formatDates(older: number, newer: number): string {
+    const year = new Date(platform.clock.nowMs()).getFullYear();
+    const first = new Date(older);
+    const second = new Date(newer);
+    const pattern = first.getFullYear() === year && second.getFullYear() === year ? "d/M" : "d/M/yyyy";
+    return `${format(first, pattern, { locale: enUS })} - ${format(second, pattern, { locale: enUS })}`;
   }
 }

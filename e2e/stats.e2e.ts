@@ -1,0 +1,102 @@
+import { expect, test } from "@playwright/test";
+import { SleepRecord, seedRecords } from "./support/db";
+import { openApp, selectTab } from "./support/home";
+import { changeColour, expectCard, nextPeriod, openStats, previousPeriod, statsCard } from "./support/stats";
+
+const HOUR = 3600;
+const RED = "rgb(244, 67, 54)";
+const GREEN = "rgb(76, 175, 80)";
+
+/** A session ending at 07:00 on the given date in Berlin's winter time. */
+function night(id: number, date: string, hours: number): SleepRecord {
+  const end = Date.parse(`${date}T06:00:00Z`) / 1000;
+  return new SleepRecord(id, end - hours * HOUR, HOUR, end, HOUR, hours * HOUR);
+}
+
+test.use({ timezoneId: "Europe/Berlin" });
+
+test.beforeEach(async ({ page }) => {
+  await page.clock.setFixedTime(new Date("2025-03-10T12:00:00+01:00"));
+});
+
+test("with no finished session every card says No data", async ({ page }) => {
+  await openApp(page);
+  await seedRecords(page, [new SleepRecord(1, 1_741_500_000, HOUR, 0, 0, 0)]);
+  await page.reload();
+  await openStats(page);
+  await expectCard(statsCard(page, "7 Days"), { title: "Last 7 Days", range: "4/3 - 10/3", body: "No data" });
+  await expectCard(statsCard(page, "30 Days"), {
+    title: "Last 30 Days",
+    range: "9/2 - 10/3",
+    body: "No data",
+  });
+  await expect(statsCard(page, "All Time").getByText("No data", { exact: true })).toHaveCount(2);
+  await expect(previousPeriod(statsCard(page, "All Time"))).toHaveCount(0);
+});
+
+test("steps the 7-day card alone, and a new visit starts from the current windows", async ({ page }) => {
+  await openApp(page);
+  await seedRecords(page, [
+    night(1, "2025-01-15", 9),
+    night(2, "2025-02-20", 6),
+    night(3, "2025-03-01", 8),
+    night(4, "2025-03-05", 7),
+    night(5, "2025-03-09", 8),
+  ]);
+  await page.reload();
+  await openStats(page);
+
+  const seven = statsCard(page, "7 Days");
+  const thirty = statsCard(page, "30 Days");
+  const current7 = { title: "Last 7 Days", range: "4/3 - 10/3", body: "Average: 7:30", change: "6%" };
+  const current30 = { title: "Last 30 Days", range: "9/2 - 10/3", body: "Average: 7:15", change: "19%" };
+  await expectCard(seven, current7);
+  expect(await changeColour(seven)).toBe(RED);
+  await expectCard(thirty, current30);
+  await expectCard(statsCard(page, "All Time"), {
+    title: "All Time",
+    range: "15/1 - 9/3",
+    body: "Average: 7:36",
+  });
+  for (const card of [seven, thirty]) {
+    await expect(previousPeriod(card)).toBeEnabled();
+    await expect(nextPeriod(card)).toBeDisabled();
+  }
+
+  await previousPeriod(seven).click();
+  await expectCard(seven, { title: "7 Days", range: "25/2 - 3/3", body: "Average: 8:00", change: "33%" });
+  expect(await changeColour(seven)).toBe(GREEN);
+  await expect(nextPeriod(seven)).toBeEnabled();
+  await expectCard(thirty, current30);
+  await expect(nextPeriod(thirty)).toBeDisabled();
+
+  await previousPeriod(seven).click();
+  await expectCard(seven, { title: "7 Days", range: "18/2 - 24/2", body: "Average: 6:00" });
+
+  await previousPeriod(thirty).click();
+  await expectCard(thirty, { title: "30 Days", range: "10/1 - 8/2", body: "Average: 9:00" });
+
+  await selectTab(page, "List");
+  await openStats(page);
+  await expectCard(seven, current7);
+  await expect(nextPeriod(seven)).toBeDisabled();
+  await expectCard(thirty, current30);
+  await expect(nextPeriod(thirty)).toBeDisabled();
+});
+
+test("one Next period brings the current window back", async ({ page }) => {
+  await openApp(page);
+  await seedRecords(page, [night(1, "2025-03-09", 8)]);
+  await page.reload();
+  await openStats(page);
+  const seven = statsCard(page, "7 Days");
+  await previousPeriod(seven).click();
+  await expectCard(seven, { title: "7 Days", range: "25/2 - 3/3", body: "No data" });
+  await nextPeriod(seven).click();
+  await expectCard(seven, { title: "Last 7 Days", range: "4/3 - 10/3", body: "Average: 8:00" });
+  await expect(nextPeriod(seven)).toBeDisabled();
+  // the buttons' names are also their tooltips
+  await expect(seven.getByTitle("Previous period")).toBeVisible();
+  await expect(seven.getByTitle("Next period")).toBeVisible();
+  await page.screenshot({ path: "test-results/stats-screen.png" });
+});

@@ -1,0 +1,48 @@
+// The Stats tab as a person sees it: three cards, two of them with period buttons.
+import { expect, type Locator, type Page } from "@playwright/test";
+import { selectTab } from "./home";
+
+export type CardName = "7 Days" | "30 Days" | "All Time";
+
+/** Opens the Stats tab and waits for its cards. */
+export async function openStats(page: Page): Promise<void> {
+  await selectTab(page, "Stats");
+  await expect(statsCard(page, "All Time")).toBeVisible();
+}
+
+/** A card by the words its title always holds ("7 Days" also finds "Last 7 Days"). */
+export function statsCard(page: Page, name: CardName): Locator {
+  return page.locator("ion-card").filter({ hasText: name });
+}
+
+export function previousPeriod(card: Locator): Locator {
+  return card.getByRole("button", { name: "Previous period" });
+}
+
+export function nextPeriod(card: Locator): Locator {
+  return card.getByRole("button", { name: "Next period" });
+}
+
+export interface CardText {
+  title: string;
+  range: string;
+  /** "No data", or the average as "Average: 7:30". */
+  body: string;
+  /** The change against the previous window, as "6%"; leave out when none is shown. */
+  change?: string;
+}
+
+/** The card shows these texts, and a change only when one is given. */
+export async function expectCard(card: Locator, text: CardText): Promise<void> {
+  await expect(card.getByText(text.title, { exact: true })).toBeVisible();
+  await expect(card.getByText(text.range, { exact: true })).toBeVisible();
+  await expect(card.getByText(text.body, { exact: true })).toBeVisible();
+  const change = card.getByText(/^\d+%$/);
+  if (text.change === undefined) await expect(change).toHaveCount(0);
+  else await expect(change).toHaveText(text.change);
+}
+
+/** The change indicator's colour, as computed. */
+export function changeColour(card: Locator): Promise<string> {
+  return card.getByText(/^\d+%$/).evaluate((el) => getComputedStyle(el).color);
+}

@@ -1,0 +1,350 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { SleepRecord } from "../src/models/sleep_record";
+import { ObjectBox, Store } from "../src/objectbox_helper";
+import { StatsPageState } from "../src/stats_page_state";
+import {
+  TEST_ZONES,
+  inTimeZone,
+  installMemoryPlatform,
+  type MemoryPlatform,
+} from "./support/memory_platform";
+
+const HOUR = 3600;
+
+let memory: MemoryPlatform;
+beforeEach(() => {
+  memory = installMemoryPlatform();
+});
+
+/** A finished session ending at the given wall-clock time in the zone `offset` seconds east of UTC. */
+function endedAt(wallClock: string, offset: number, hours: number): SleepRecord {
+  const end = Date.parse(`${wallClock}Z`) / 1000 - offset;
+  return new SleepRecord(null, end - hours * HOUR, offset, end, offset, hours * HOUR);
+}
+
+/** Sets the clock to noon of that local date in the device's zone. */
+function setToday(date: string): void {
+  const [y, m, d] = date.split("-").map(Number);
+  memory.clock.ms = new Date(y, m - 1, d, 12).getTime();
+}
+
+async function seed(records: SleepRecord[]): Promise<void> {
+  const box = await ObjectBox.create();
+  try {
+    await box.store.putMany(records);
+  } finally {
+    box.store.close();
+  }
+}
+
+function whenLoaded(state: StatsPageState): Promise<void> {
+  return new Promise((resolve) => {
+    if (!state.isLoading) resolve();
+    state.subscribe(() => {
+      if (!state.isLoading) resolve();
+    });
+  });
+}
+
+async function openScreen(): Promise<StatsPageState> {
+  const state = new StatsPageState();
+  state.start();
+  await whenLoaded(state);
+  return state;
+}
+
+type Figures = Pick<
+  StatsPageState,
+  | "sevenDayAverage"
+  | "previousSevenDayAverage"
+  | "thirtyDayAverage"
+  | "previousThirtyDayAverage"
+  | "allTimeAverage"
+  | "sevenDayRange"
+  | "thirtyDayRange"
+  | "allTimeRange"
+>;
+
+interface Case {
+  name: string;
+  today: string;
+  records: SleepRecord[];
+  /** Presses of "Previous period" on the 7-day card. */
+  sevenBack?: number;
+  /** Only in these zones: the case depends on where daylight saving changes. */
+  zones?: readonly string[];
+  expected: Partial<Figures>;
+}
+
+const march2023 = [
+  endedAt("2023-02-17T07:00", HOUR, 1),
+  endedAt("2023-02-18T07:00", HOUR, 6),
+  endedAt("2023-02-24T07:00", HOUR, 8),
+  endedAt("2023-02-25T07:00", HOUR, 4),
+  endedAt("2023-03-03T07:00", HOUR, 8),
+  endedAt("2023-03-04T07:00", HOUR, 10),
+];
+
+// New York moved its clocks forward on 10 March 2024
+const acrossDst = [
+  endedAt("2024-02-29T07:00", -5 * HOUR, 1),
+  endedAt("2024-03-01T07:00", -5 * HOUR, 6),
+  endedAt("2024-03-08T07:00", -5 * HOUR, 8),
+  endedAt("2024-03-09T07:00", -5 * HOUR, 10),
+];
+
+const cases: Case[] = [
+  {
+    name: "no records, only the active one",
+    today: "2023-03-10",
+    records: [new SleepRecord(null, 1_678_400_000, HOUR, 0, 0, 0)],
+    expected: {
+      sevenDayAverage: null,
+      previousSevenDayAverage: null,
+      thirtyDayAverage: null,
+      allTimeAverage: null,
+      sevenDayRange: "4/3 - 10/3",
+      thirtyDayRange: "9/2 - 10/3",
+      allTimeRange: "No data",
+    },
+  },
+  {
+    name: "a session across midnight counts on the date it ended",
+    today: "2023-03-02",
+    records: [endedAt("2023-03-02T07:00", HOUR, 8)],
+    expected: { sevenDayAverage: 8, allTimeRange: "2/3 - 2/3", allTimeAverage: 8 },
+  },
+  {
+    name: "23:30 UTC at +1:00 counts on the next day, later than today for the windows",
+    today: "2023-03-01",
+    records: [
+      new SleepRecord(
+        null,
+        Date.UTC(2023, 2, 1, 16) / 1000,
+        HOUR,
+        Date.UTC(2023, 2, 1, 23, 30) / 1000,
+        HOUR,
+        7 * HOUR,
+      ),
+    ],
+    expected: { sevenDayAverage: null, thirtyDayAverage: null, allTimeRange: "2/3 - 2/3", allTimeAverage: 7 },
+  },
+  {
+    name: "8, 7 and 6 hours on three dates give 7",
+    today: "2023-03-10",
+    records: [
+      endedAt("2023-03-05T07:00", 0, 8),
+      endedAt("2023-03-07T07:00", 0, 7),
+      endedAt("2023-03-10T07:00", 0, 6),
+    ],
+    expected: { sevenDayAverage: 7, previousSevenDayAverage: null, thirtyDayAverage: 7, allTimeAverage: 7 },
+  },
+  {
+    name: "two records on one date make one day",
+    today: "2023-03-10",
+    records: [endedAt("2023-03-09T03:00", -8 * HOUR, 5), endedAt("2023-03-09T15:00", -8 * HOUR, 2)],
+    expected: { sevenDayAverage: 7, allTimeAverage: 7, allTimeRange: "9/3 - 9/3" },
+  },
+  {
+    name: "a date with a total of 0 lowers the average",
+    today: "2023-03-10",
+    records: [endedAt("2023-03-08T07:00", HOUR, 8), endedAt("2023-03-09T07:00", HOUR, 0)],
+    expected: { sevenDayAverage: 4, allTimeAverage: 4 },
+  },
+  {
+    name: "offset 0 on 10 March",
+    today: "2023-03-10",
+    records: march2023,
+    expected: { sevenDayRange: "4/3 - 10/3", sevenDayAverage: 10, previousSevenDayAverage: 6 },
+  },
+  {
+    name: "offset 1 on 10 March shows 25 February to 3 March, after 18 to 24 February",
+    today: "2023-03-10",
+    records: march2023,
+    sevenBack: 1,
+    expected: {
+      sevenDayRange: "25/2 - 3/3",
+      sevenDayAverage: 6,
+      previousSevenDayAverage: 7,
+      thirtyDayRange: "9/2 - 10/3",
+      thirtyDayAverage: 37 / 6,
+      allTimeRange: "17/2 - 4/3",
+    },
+  },
+  {
+    name: "labels on 3 January carry the years",
+    today: "2025-01-03",
+    records: [],
+    expected: { sevenDayRange: "28/12/2024 - 3/1/2025", thirtyDayRange: "5/12/2024 - 3/1/2025" },
+  },
+  {
+    name: "all-time dates outside the current year carry the years",
+    today: "2025-06-01",
+    records: [endedAt("2023-05-01T07:00", 0, 6), endedAt("2023-06-03T07:00", 0, 8)],
+    expected: { allTimeRange: "1/5/2023 - 3/6/2023", allTimeAverage: 7, thirtyDayAverage: null },
+  },
+  {
+    name: "after a daylight-saving change the windows share a date",
+    today: "2024-03-15",
+    records: acrossDst,
+    zones: ["America/New_York"],
+    expected: { sevenDayRange: "8/3 - 15/3", sevenDayAverage: 9, previousSevenDayAverage: 7 },
+  },
+  {
+    name: "after a daylight-saving change the label leaves out a date the window holds",
+    today: "2024-03-15",
+    records: acrossDst,
+    sevenBack: 1,
+    zones: ["America/New_York"],
+    expected: { sevenDayRange: "1/3 - 7/3", sevenDayAverage: 7 },
+  },
+];
+
+describe.each(TEST_ZONES)("statistics in %s", (zone) => {
+  it.each(cases.filter((c) => c.zones === undefined || c.zones.includes(zone)))("$name", (c) =>
+    inTimeZone(zone, async () => {
+      setToday(c.today);
+      await seed(c.records);
+      const state = await openScreen();
+      try {
+        for (let i = 0; i < (c.sevenBack ?? 0); i++) await state._navigate7Days(true);
+        expect(state).toMatchObject(c.expected);
+      } finally {
+        state.dispose();
+      }
+    }),
+  );
+});
+
+describe("change indicator and hours as text", () => {
+  const state = new StatsPageState();
+
+  it.each([
+    [7.5, 8, { up: false, text: "6%" }],
+    [9, 8, { up: true, text: "13%" }],
+    [7, 8, { up: false, text: "13%" }],
+    [8, 8, { up: true, text: "0%" }],
+    [0, 8, { up: false, text: "100%" }],
+    [5, 0, null],
+    [0, 0, null],
+  ])("%s hours against %s", (current, previous, expected) => {
+    expect(state._percentageChange(current, previous)).toEqual(expected);
+  });
+
+  it.each([
+    [7.5, "7:30"],
+    [8, "8:00"],
+    [0.1, "0:06"],
+    [7.995, "8:00"],
+    [25, "25:00"],
+    [1 / 120, "0:01"],
+  ])("%s hours read %s", (hours, text) => {
+    expect(state._formatHoursMinutes(hours)).toBe(text);
+  });
+});
+
+describe("StatsPageState", () => {
+  it("computes every figure once the store is open, and steps only the card pressed", async () => {
+    setToday("2023-03-10");
+    await seed([endedAt("2023-03-09T07:00", 0, 8), endedAt("2023-02-20T07:00", 0, 6)]);
+    const state = new StatsPageState();
+    const loading: boolean[] = [];
+    state.subscribe(() => loading.push(state.isLoading));
+    expect(state.isLoading).toBe(true);
+    state.start();
+    await whenLoaded(state);
+    try {
+      expect(state).toMatchObject({ sevenDayAverage: 8, thirtyDayAverage: 7, allTimeAverage: 7 });
+      const store = state.objectBox?.store;
+      if (store === undefined) throw new Error("no store");
+      // written after the first computation: only a fresh read of the stepped card sees it
+      await store.put(endedAt("2023-03-10T07:00", 0, 6));
+
+      await state._navigate7Days(true);
+      expect(state).toMatchObject({ sevenDayOffset: 1, sevenDayRange: "25/2 - 3/3", sevenDayAverage: null });
+      await state._navigate7Days(false);
+      await state._navigate7Days(false);
+      expect(state).toMatchObject({
+        sevenDayOffset: 0,
+        sevenDayRange: "4/3 - 10/3",
+        sevenDayAverage: 7,
+        thirtyDayRange: "9/2 - 10/3",
+        thirtyDayAverage: 7,
+        allTimeAverage: 7,
+        allTimeRange: "20/2 - 9/3",
+      });
+
+      await state._navigate30Days(true);
+      expect(state).toMatchObject({
+        thirtyDayOffset: 1,
+        thirtyDayRange: "10/1 - 8/2",
+        thirtyDayAverage: null,
+      });
+      expect(state).toMatchObject({ sevenDayOffset: 0, sevenDayAverage: 7, allTimeAverage: 7 });
+      // the progress indicator showed only until the first computation
+      expect(loading.indexOf(false)).toBeGreaterThan(-1);
+      expect(loading.slice(loading.indexOf(false))).not.toContain(true);
+    } finally {
+      state.dispose();
+    }
+  });
+
+  it("drops a late result of an older step", async () => {
+    setToday("2023-03-10");
+    await seed([endedAt("2023-03-09T07:00", 0, 8), endedAt("2023-03-02T07:00", 0, 5)]);
+    const state = await openScreen();
+    try {
+      const store = state.objectBox?.store;
+      if (store === undefined) throw new Error("no store");
+      const records = await store.getAll();
+      let releaseFirst = () => {};
+      vi.spyOn(store, "getAll")
+        // the older read sees a night that the newer one does not
+        .mockImplementationOnce(
+          () =>
+            new Promise(
+              (resolve) => (releaseFirst = () => resolve([...records, endedAt("2023-02-20T07:00", 0, 9)])),
+            ),
+        )
+        .mockImplementationOnce(() => Promise.resolve(records));
+      const first = state._navigate7Days(true);
+      await state._navigate7Days(true);
+      expect(state).toMatchObject({ sevenDayOffset: 2, sevenDayRange: "18/2 - 24/2", sevenDayAverage: null });
+      releaseFirst();
+      await first;
+      expect(state).toMatchObject({ sevenDayOffset: 2, sevenDayRange: "18/2 - 24/2", sevenDayAverage: null });
+    } finally {
+      state.dispose();
+    }
+  });
+
+  it("closes a store that opens after the screen has gone and computes nothing", async () => {
+    await seed([endedAt("2023-03-09T07:00", 0, 8)]);
+    const reads = vi.spyOn(Store.prototype, "getAll");
+    const state = new StatsPageState();
+    const changes = vi.fn();
+    state.subscribe(changes);
+    state.start();
+    state.dispose();
+    // opens run one after another: this one waits for the screen's, and fails if it was left open
+    const next = await ObjectBox.create();
+    next.store.close();
+    expect(reads).not.toHaveBeenCalled();
+    expect(changes).not.toHaveBeenCalled();
+    expect(state).toMatchObject({ isLoading: true, objectBox: null, sevenDayRange: "", allTimeRange: "" });
+  });
+
+  it("keeps the progress indicator when the store does not open", async () => {
+    const held = await ObjectBox.create();
+    const state = new StatsPageState();
+    try {
+      state.start();
+      // queued behind the screen's open, so that one has failed once this settles
+      await ObjectBox.create().catch(() => null);
+      expect(state).toMatchObject({ isLoading: true, objectBox: null });
+    } finally {
+      state.dispose();
+      held.store.close();
+    }
+  });
+});
