@@ -156,6 +156,8 @@ export class StatsPageState extends StoreScreenState {
 
   /** Hours as h:mm; the minutes are rounded, and 60 of them carry into the hour (7.995 reads 8:00). */
   _formatHoursMinutes(hours: number): string {
+    // a negative average (imported negative totals) reads as minus its size, never -1:30 for -0.5
+    if (hours < 0) return `-${this._formatHoursMinutes(-hours)}`;
     let whole = Math.floor(hours);
     let minutes = Math.round((hours - whole) * 60);
     if (minutes === 60) {

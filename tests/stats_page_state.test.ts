@@ -238,6 +238,7 @@ describe("change indicator and hours as text", () => {
     [7.995, "8:00"],
     [25, "25:00"],
     [1 / 120, "0:01"],
+    [-0.5, "-0:30"], // only an imported negative total gets here
   ])("%s hours read %s", (hours, text) => {
     expect(state._formatHoursMinutes(hours)).toBe(text);
   });
