@@ -12,13 +12,12 @@ import "@ionic/react/css/palettes/dark.always.css";
 import "./theme.css";
 
 import { ListPage } from "./list_page";
-import { NotificationService } from "./notification_service";
 import { installPlatform } from "./platform";
 import { registerServiceWorker } from "./platform/service_worker";
 import { createWebPlatform } from "./platform/web";
 import { SettingsPage } from "./settings_page";
 import { SleepPage } from "./sleep_page";
-import { startUp } from "./start_up";
+import { notificationSteps, startUp } from "./start_up";
 import { StatsPage } from "./stats_page";
 
 interface Tab {
@@ -83,11 +82,7 @@ export async function main(): Promise<void> {
       setupIonicReact({ mode: "md" });
       registerServiceWorker();
     },
-    steps: [
-      () => NotificationService.init(),
-      () => NotificationService.restoreSleepNotificationIfNeeded(),
-      () => NotificationService.recoverMissedReminder(),
-    ],
+    steps: notificationSteps,
     render() {
       const root = document.getElementById("root");
       if (root === null) throw new Error("The page has no root element");

@@ -1,3 +1,5 @@
+import { NotificationService } from "./notification_service";
+
 /** The start-up sequence: bind the platform, bring the notification side in order, then draw. */
 export interface StartUpSteps {
   /** Installs the platform and binds the UI toolkit to it. */
@@ -24,3 +26,10 @@ export async function startUp({ bind, steps, render }: StartUpSteps): Promise<vo
   }
   render();
 }
+
+/** Start-up's notification steps: the channels, the sleep notification, a missed reminder. */
+export const notificationSteps: readonly (() => Promise<void>)[] = [
+  () => NotificationService.init(),
+  () => NotificationService.restoreSleepNotificationIfNeeded(),
+  () => NotificationService.recoverMissedReminder(),
+];
