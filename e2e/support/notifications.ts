@@ -40,7 +40,7 @@ export async function watchShownNotifications(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const seen: { title: string; tabsWereShown: boolean }[] = [];
     Object.assign(window, { __shownNotifications: seen });
-    const show = ServiceWorkerRegistration.prototype.showNotification;
+    const show = ServiceWorkerRegistration.prototype.showNotification; // eslint-disable-line @typescript-eslint/unbound-method -- called with its own registration below
     ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
       await show.call(this, title, options);
       seen.push({ title, tabsWereShown: document.querySelector("ion-tab-bar") !== null });

@@ -1,4 +1,9 @@
-import type { LocalNotifications, NotificationChannelDef, NotificationDef, NotificationInitSettings } from "./types";
+import type {
+  LocalNotifications,
+  NotificationChannelDef,
+  NotificationDef,
+  NotificationInitSettings,
+} from "./types";
 
 // Android's resources have no web counterpart: the launcher icon is the app icon.
 const ICONS: Record<string, string> = {

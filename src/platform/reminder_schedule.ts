@@ -31,7 +31,15 @@ export function nextDue(nowMs: number, time: ReminderTime): number {
   const today = dueOn(nowMs, time);
   if (today > nowMs) return today;
   const now = new Date(nowMs);
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, time.hour, time.minute, 0, 0).getTime();
+  return new Date(
+    now.getFullYear(),
+    now.getMonth(),
+    now.getDate() + 1,
+    time.hour,
+    time.minute,
+    0,
+    0,
+  ).getTime();
 }
 
 export function localDay(atMs: number): string {
@@ -86,7 +94,8 @@ export function parseState(text: string | null): SchedulerState {
   try {
     const parsed = JSON.parse(text) as Partial<Record<keyof SchedulerState, unknown>>;
     const firedDay = typeof parsed.firedDay === "string" ? parsed.firedDay : null;
-    const stored = parsed.schedule as { hour?: unknown; minute?: unknown; since?: unknown } | null | undefined;
+    const stored = parsed.schedule as
+      { hour?: unknown; minute?: unknown; since?: unknown } | null | undefined;
     if (stored === null || stored === undefined) return { schedule: null, firedDay };
     const time = parseReminderTime({ hour: stored.hour, minute: stored.minute });
     const since = typeof stored.since === "number" && Number.isFinite(stored.since) ? stored.since : 0;

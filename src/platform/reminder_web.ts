@@ -44,7 +44,9 @@ export class WebMethodChannel implements MethodChannel {
 
   invokeMethod(method: string, argument?: unknown): Promise<unknown> {
     try {
-      return Promise.resolve(this.handler(method, argument === undefined ? undefined : structuredClone(argument)));
+      return Promise.resolve(
+        this.handler(method, argument === undefined ? undefined : structuredClone(argument)),
+      );
     } catch (error) {
       if (error instanceof MethodCallError) return Promise.reject(error);
       const message = error instanceof Error ? error.message : String(error);
