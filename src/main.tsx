@@ -17,6 +17,7 @@ import { registerServiceWorker } from "./platform/service_worker";
 import { createWebPlatform } from "./platform/web";
 import { SettingsPage } from "./settings_page";
 import { SleepPage } from "./sleep_page";
+import { notificationSteps, startUp } from "./start_up";
 import { StatsPage } from "./stats_page";
 
 interface Tab {
@@ -73,14 +74,21 @@ export function MyApp() {
   );
 }
 
-/** Start-up: each step finishes before the next. */
-export function main(): void {
-  installPlatform(createWebPlatform());
-  setupIonicReact({ mode: "md" });
-  registerServiceWorker();
-  const root = document.getElementById("root");
-  if (root === null) throw new Error("The page has no root element");
-  createRoot(root).render(<MyApp />);
+/** Start-up: each step finishes before the next; returns once the first screen is handed over. */
+export async function main(): Promise<void> {
+  await startUp({
+    bind() {
+      installPlatform(createWebPlatform());
+      setupIonicReact({ mode: "md" });
+      registerServiceWorker();
+    },
+    steps: notificationSteps,
+    render() {
+      const root = document.getElementById("root");
+      if (root === null) throw new Error("The page has no root element");
+      createRoot(root).render(<MyApp />);
+    },
+  });
 }
 
-main();
+void main();

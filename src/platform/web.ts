@@ -3,15 +3,16 @@ import { webDevice } from "./device_web";
 import { WebFiles } from "./files_web";
 import { WebNotifications } from "./notifications_web";
 import { WebPreferences } from "./preferences_web";
-import { WebReminderChannel } from "./reminder_web";
+import { startWebReminderScheduler } from "./reminder_web";
 import type { Platform } from "./types";
 
-/** The adapters of the browser build. */
+/** The adapters of the browser build; the reminder scheduler starts with them. */
 export function createWebPlatform(): Platform {
+  const notifications = new WebNotifications();
   return {
     preferences: new WebPreferences(),
-    notifications: new WebNotifications(),
-    reminderChannel: new WebReminderChannel(),
+    notifications,
+    reminderChannel: startWebReminderScheduler(notifications, webClock),
     files: new WebFiles(),
     device: webDevice,
     clock: webClock,

@@ -1,0 +1,280 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { readStoredPref } from "../src/platform/preferences_web";
+import {
+  CATCH_UP_MS,
+  MAX_WAIT_MS,
+  nextDue,
+  parseReminderTime,
+  shouldFire,
+  waitBefore,
+  type SchedulerState,
+} from "../src/platform/reminder_schedule";
+import {
+  DELIVERED_REMINDER,
+  MethodCallError,
+  SCHEDULER_KEY,
+  WebMethodChannel,
+  WebReminderScheduler,
+} from "../src/platform/reminder_web";
+import { MapStorage } from "./support/map_storage";
+import {
+  inTimeZone,
+  installMemoryPlatform,
+  type MemoryPlatform,
+  TEST_ZONES,
+} from "./support/memory_platform";
+
+const local = (y: number, mo: number, d: number, h: number, mi: number, s = 0) =>
+  new Date(y, mo - 1, d, h, mi, s).getTime();
+const iso = (ms: number) => new Date(ms).toISOString();
+
+describe("next due moment", () => {
+  it.each(TEST_ZONES)(
+    "is today's time until it passes, then tomorrow's, across midnight, in %s",
+    async (zone) => {
+      await inTimeZone(zone, () => {
+        const at = { hour: 0, minute: 10 };
+        expect(nextDue(local(2024, 6, 30, 23, 50), at)).toBe(local(2024, 7, 1, 0, 10));
+        expect(nextDue(local(2024, 7, 1, 0, 5), at)).toBe(local(2024, 7, 1, 0, 10));
+        // the due moment itself is past: the next one is a day on
+        expect(nextDue(local(2024, 7, 1, 0, 10), at)).toBe(local(2024, 7, 2, 0, 10));
+        expect(nextDue(local(2024, 12, 31, 23, 0), { hour: 22, minute: 0 })).toBe(local(2025, 1, 1, 22, 0));
+      });
+    },
+  );
+
+  it("follows the wall clock over daylight-saving changes in New York", async () => {
+    await inTimeZone("America/New_York", () => {
+      // spring forward: 22:00 to 22:00 is 23 hours; a time in the skipped hour moves forward
+      expect(iso(nextDue(Date.parse("2024-03-09T22:00:00-05:00"), { hour: 22, minute: 0 }))).toBe(
+        "2024-03-11T02:00:00.000Z",
+      );
+      expect(iso(nextDue(Date.parse("2024-03-09T23:00:00-05:00"), { hour: 2, minute: 30 }))).toBe(
+        "2024-03-10T07:30:00.000Z",
+      );
+      // fall back: 25 hours; a time that happens twice is its first
+      expect(iso(nextDue(Date.parse("2024-11-02T22:00:00-04:00"), { hour: 22, minute: 0 }))).toBe(
+        "2024-11-04T03:00:00.000Z",
+      );
+      expect(iso(nextDue(Date.parse("2024-11-02T23:00:00-04:00"), { hour: 1, minute: 30 }))).toBe(
+        "2024-11-03T05:30:00.000Z",
+      );
+    });
+  });
+
+  it("sleeps until the due moment, never longer than a minute", () => {
+    const state: SchedulerState = { schedule: { hour: 20, minute: 0, since: 0 }, firedDay: null };
+    expect(waitBefore(local(2024, 3, 10, 19, 59, 30), state)).toBe(30_000);
+    expect(waitBefore(local(2024, 3, 10, 12, 0), state)).toBe(MAX_WAIT_MS);
+    expect(waitBefore(local(2024, 3, 10, 12, 0), { schedule: null, firedDay: null })).toBe(MAX_WAIT_MS);
+  });
+});
+
+describe("whether to deliver", () => {
+  const due = local(2024, 3, 10, 20, 0);
+  const state = (change: Partial<SchedulerState> = {}): SchedulerState => ({
+    schedule: { hour: 20, minute: 0, since: due - 86_400_000 },
+    firedDay: null,
+    ...change,
+  });
+  const openedBefore = due - 3_600_000;
+
+  it.each([
+    ["at the due moment", due, state(), openedBefore, true],
+    ["a second before", due - 1000, state(), openedBefore, false],
+    ["after the device slept an hour", due + 3_600_000, state(), openedBefore, true],
+    ["at the catch-up limit", due + CATCH_UP_MS, state(), openedBefore, false],
+    ["when the page opened after the due moment", due + 60_000, state(), due + 1, false],
+    [
+      "when the schedule was set after the due moment",
+      due + 60_000,
+      state({ schedule: { hour: 20, minute: 0, since: due + 1 } }),
+      openedBefore,
+      false,
+    ],
+    ["when already delivered today", due + 60_000, state({ firedDay: "2024-03-10" }), openedBefore, false],
+    ["when delivered yesterday", due + 60_000, state({ firedDay: "2024-03-09" }), openedBefore, true],
+    ["when cancelled", due, state({ schedule: null }), openedBefore, false],
+  ])("%s: %s", (_name, now, given, runningSince, expected) => {
+    expect(shouldFire(now, given, runningSince)).toBe(expected);
+  });
+});
+
+describe("the schedule argument", () => {
+  it.each([[{ hour: 0, minute: 0 }], [{ minute: 59, hour: 23 }]])("takes %o", (argument) => {
+    expect(parseReminderTime(argument)).toEqual(argument);
+  });
+
+  it.each([
+    [undefined],
+    [null],
+    [[7, 5]],
+    ["07:05"],
+    [{ hour: 7 }],
+    [{ hour: 7, minute: 5, second: 0 }],
+    [{ hour: 24, minute: 0 }],
+    [{ hour: -1, minute: 0 }],
+    [{ hour: 7, minute: 60 }],
+    [{ hour: 7.5, minute: 0 }],
+    [{ hour: "7", minute: 5 }],
+    [{ hour: Number.NaN, minute: 5 }],
+  ])("refuses %o", (argument) => {
+    expect(() => parseReminderTime(argument)).toThrow();
+  });
+});
+
+describe("WebReminderScheduler", () => {
+  let memory: MemoryPlatform;
+  let storage: MapStorage;
+  let running: WebReminderScheduler[];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    memory = installMemoryPlatform();
+    memory.clock.ms = local(2024, 3, 10, 19, 0);
+    storage = new MapStorage();
+    running = [];
+  });
+  afterEach(() => {
+    for (const scheduler of running) scheduler.stop();
+    vi.useRealTimers();
+  });
+
+  /** A scheduler as a page starts it: with the storage left by earlier ones. */
+  function start() {
+    const scheduler = new WebReminderScheduler({
+      storage,
+      notifications: memory.notifications,
+      clock: memory.clock,
+    });
+    running.push(scheduler);
+    void scheduler.check();
+    const channel = new WebMethodChannel("reminder", (method, argument) =>
+      scheduler.handle(method, argument),
+    );
+    return { scheduler, channel };
+  }
+  /** Moves the clock on and lets the scheduler's timer run, as a page would. */
+  async function pass(ms: number) {
+    for (let left = ms; left > 0; left -= Math.min(left, 1000)) {
+      const step = Math.min(left, 1000);
+      memory.clock.ms += step;
+      await vi.advanceTimersByTimeAsync(step);
+    }
+  }
+  const deliveries = () => memory.log.filter((line) => line === "notifications.show 2").length;
+  const lastFired = () => readStoredPref(storage, "reminder_last_fired");
+
+  it("delivers at the local time, writes reminder_last_fired, and not again that day", async () => {
+    const { channel } = start();
+    await expect(channel.invokeMethod("schedule", { hour: 20, minute: 0 })).resolves.toBeNull();
+    await pass(3_600_000 - 1000);
+    expect(deliveries()).toBe(0);
+    await pass(1000);
+    expect(deliveries()).toBe(1);
+    expect(memory.notifications.shown.get(2)).toEqual(DELIVERED_REMINDER);
+    expect(DELIVERED_REMINDER.channel.id).toBe("reminder_channel");
+    expect(lastFired()).toEqual({ type: "int", value: local(2024, 3, 10, 20, 0) });
+
+    await pass(10 * 60_000);
+    expect(deliveries()).toBe(1);
+    // and the next day again
+    await pass(24 * 3_600_000);
+    expect(deliveries()).toBe(2);
+  });
+
+  it("replaces a schedule with a new one and delivers nothing after cancel", async () => {
+    const { channel } = start();
+    await channel.invokeMethod("schedule", { hour: 19, minute: 30 });
+    await channel.invokeMethod("schedule", { hour: 19, minute: 45 });
+    await pass(40 * 60_000);
+    expect(deliveries()).toBe(0);
+    await pass(5 * 60_000);
+    expect(deliveries()).toBe(1);
+
+    await channel.invokeMethod("cancel");
+    await pass(2 * 24 * 3_600_000);
+    expect(deliveries()).toBe(1);
+  });
+
+  it.each([
+    ["snooze", { hour: 20, minute: 0 }, "unknown_method"],
+    ["schedule", { hour: 20 }, "bad_argument"],
+    ["schedule", { hour: 20, minute: 0, enabled: true }, "bad_argument"],
+    ["schedule", { hour: 20, minute: 75 }, "bad_argument"],
+    ["schedule", undefined, "bad_argument"],
+    ["cancel", { hour: 20, minute: 0 }, "bad_argument"],
+  ])("answers %s with %o by an error and changes nothing", async (method, argument, code) => {
+    const { channel } = start();
+    await channel.invokeMethod("schedule", { hour: 19, minute: 30 });
+    const before = storage.getItem(SCHEDULER_KEY);
+    const reply = channel.invokeMethod(method, argument);
+    await expect(reply).rejects.toBeInstanceOf(MethodCallError);
+    await expect(reply).rejects.toMatchObject({ code });
+    expect(storage.getItem(SCHEDULER_KEY)).toBe(before);
+    await pass(31 * 60_000);
+    expect(deliveries()).toBe(1);
+  });
+
+  it("keeps its schedule across a restart of the app", async () => {
+    const first = start();
+    await first.channel.invokeMethod("schedule", { hour: 20, minute: 0 });
+    first.scheduler.stop();
+    await pass(30 * 60_000);
+    start(); // the page is opened again at 19:30; no "schedule" is sent at start-up
+    await pass(30 * 60_000);
+    expect(deliveries()).toBe(1);
+  });
+
+  it("leaves a reminder that fell due while the app was closed to the start-up catch-up", async () => {
+    const first = start();
+    await first.channel.invokeMethod("schedule", { hour: 20, minute: 0 });
+    first.scheduler.stop();
+    memory.clock.ms = local(2024, 3, 10, 20, 30);
+    await start().scheduler.check();
+    await pass(60_000);
+    expect(deliveries()).toBe(0);
+    expect(lastFired()).toBeNull();
+  });
+
+  it("delivers late after the device slept, within the catch-up limit only", async () => {
+    const { channel, scheduler } = start();
+    await channel.invokeMethod("schedule", { hour: 20, minute: 0 });
+    scheduler.stop(); // timers stall while the device sleeps
+    memory.clock.ms = local(2024, 3, 10, 21, 30);
+    await scheduler.check(); // the page is visible again
+    expect(deliveries()).toBe(1);
+    expect(lastFired()).toEqual({ type: "int", value: local(2024, 3, 10, 21, 30) });
+
+    scheduler.stop();
+    memory.clock.ms = local(2024, 3, 11, 22, 0);
+    await scheduler.check();
+    expect(deliveries()).toBe(1);
+  });
+
+  it("never delivers twice on a day, not after a restart nor a change of zone", async () => {
+    await inTimeZone("Europe/Berlin", async () => {
+      memory.clock.ms = local(2024, 3, 10, 19, 0);
+      const { channel } = start();
+      await channel.invokeMethod("schedule", { hour: 20, minute: 0 });
+      await pass(3_600_000);
+      expect(deliveries()).toBe(1);
+    });
+    await inTimeZone("America/New_York", async () => {
+      // 20:00 of the same date comes round again six hours later, further west
+      const { scheduler } = start();
+      await pass(5 * 3_600_000 + 59 * 60_000);
+      await scheduler.check();
+      expect(deliveries()).toBe(1);
+    });
+  });
+
+  it("takes the day even when the notification cannot be shown", async () => {
+    memory.notifications.failShow = true;
+    const { channel } = start();
+    await channel.invokeMethod("schedule", { hour: 19, minute: 1 });
+    await pass(2 * 60_000);
+    expect(memory.log.filter((line) => line === "notifications.show 2")).toHaveLength(1);
+    expect(lastFired()).toBeNull();
+  });
+});
