@@ -15,6 +15,7 @@ import { ListPage } from "./list_page";
 import { installPlatform } from "./platform";
 import { registerServiceWorker } from "./platform/service_worker";
 import { createWebPlatform } from "./platform/web";
+import { TAB_BAR_ID } from "./screen_toast";
 import { SettingsPage } from "./settings_page";
 import { SleepPage } from "./sleep_page";
 import { StatsPage } from "./stats_page";
@@ -48,7 +49,7 @@ export function MyHomePage(_props: { title: string }) {
         {/* a new key makes a new screen, so only the selected one exists */}
         <Page key={selectedIndex} />
       </div>
-      <IonTabBar>
+      <IonTabBar id={TAB_BAR_ID}>
         {pages.map((tab, index) => (
           <IonTabButton
             key={tab.label}
