@@ -15,6 +15,7 @@ import { ListPage } from "./list_page";
 import { installPlatform } from "./platform";
 import { registerServiceWorker } from "./platform/service_worker";
 import { createWebPlatform } from "./platform/web";
+import { TAB_BAR_ID } from "./screen_toast";
 import { SettingsPage } from "./settings_page";
 import { SleepPage } from "./sleep_page";
 import { notificationSteps, startUp } from "./start_up";
@@ -49,7 +50,7 @@ export function MyHomePage(_props: { title: string }) {
         {/* a new key makes a new screen, so only the selected one exists */}
         <Page key={selectedIndex} />
       </div>
-      <IonTabBar>
+      <IonTabBar id={TAB_BAR_ID}>
         {pages.map((tab, index) => (
           <IonTabButton
             key={tab.label}

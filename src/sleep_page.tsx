@@ -1,14 +1,23 @@
 import { IonContent, IonPage } from "@ionic/react";
+import { Nivora } from "./nivora";
+import { ScreenToast } from "./screen_toast";
 import { useScreenState } from "./screen_state";
-import { SleepPageState } from "./sleep_page_state";
+import { OPEN_FAILED_TEXT, SleepPageState } from "./sleep_page_state";
+import "./sleep_page.css";
 
+/** The Sleep tab: the round control in the middle of the screen. */
 export function SleepPage() {
   const state = useScreenState(() => new SleepPageState());
   return (
     <IonPage>
-      <IonContent className="ion-padding">
-        <h1 className="screen-title">Sleep</h1>
-        {state.ready ? null : null}
+      <IonContent>
+        <div className="sleep-page">
+          {state.isAsleep === null ? null : (
+            <Nivora isAsleep={state.isAsleep} onToggle={() => void state.toggleSleep()} />
+          )}
+          {state.storeFailed ? <p className="sleep-page-failure">{OPEN_FAILED_TEXT}</p> : null}
+        </div>
+        <ScreenToast state={state} />
       </IonContent>
     </IonPage>
   );

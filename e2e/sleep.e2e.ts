@@ -1,0 +1,84 @@
+import { expect, test } from "@playwright/test";
+import { readRecords } from "./support/db";
+import { openApp, selectTab } from "./support/home";
+import { expectFace, expectLook, message, SLEEPING, toggle, WOKE_UP } from "./support/sleep";
+
+test.use({ timezoneId: "Europe/Berlin" });
+
+// 23:00:00.500 in Berlin (UTC+1): the record keeps the whole second
+const BEDTIME = new Date("2024-01-15T22:00:00.500Z");
+const BEDTIME_SECONDS = Date.UTC(2024, 0, 15, 22, 0, 0) / 1000;
+const EIGHT_HOURS_MS = 8 * 3600 * 1000;
+
+const storedRecords = (page: Parameters<typeof readRecords>[0]) =>
+  readRecords(page).then((all) => all.map(String));
+
+test("a night: Sleep opens a session, a second tap inside the lock does nothing, Wake up completes it", async ({
+  page,
+}) => {
+  await page.clock.install({ time: BEDTIME.getTime() - 60_000 });
+  await openApp(page);
+  await expectFace(page, "Sleep");
+  await expect(toggle(page, "Sleep")).toBeEnabled();
+  await page.screenshot({ path: "test-results/sleep-tab-sleep-face.png" });
+  await expectLook(page, "Sleep", {
+    fill: "rgb(142, 168, 195)",
+    border: "rgb(64, 110, 142)",
+    label: "rgb(0, 0, 0)",
+  });
+
+  // time stands still from the press on, so the lock lasts until the test moves the clock
+  await page.clock.pauseAt(BEDTIME);
+  await toggle(page, "Sleep").click();
+  await expectFace(page, "Wake up");
+  await expect(toggle(page, "Wake up")).toBeDisabled();
+  // locked, it keeps its colours
+  await expectLook(page, "Wake up", {
+    fill: "rgb(17, 10, 51)",
+    border: "rgb(142, 168, 195)",
+    label: "rgb(255, 255, 255)",
+  });
+  await toggle(page, "Wake up").click({ force: true });
+  await expect.poll(() => storedRecords(page)).toEqual([`1 | ${BEDTIME_SECONDS} | 3600 | 0 | 0 | 0`]);
+  await expectFace(page, "Wake up");
+
+  await page.clock.runFor(1000);
+  await expect(toggle(page, "Wake up")).toBeEnabled();
+  expect(await storedRecords(page)).toHaveLength(1);
+  await page.clock.resume();
+  await expect(message(page, SLEEPING)).toBeVisible();
+  await page.screenshot({ path: "test-results/sleep-tab-wake-up-face.png" });
+
+  await page.clock.pauseAt(BEDTIME.getTime() + EIGHT_HOURS_MS);
+  await toggle(page, "Wake up").click();
+  await expectFace(page, "Sleep");
+  await expect
+    .poll(() => storedRecords(page))
+    .toEqual([`1 | ${BEDTIME_SECONDS} | 3600 | ${BEDTIME_SECONDS + 28_800} | 3600 | 28800`]);
+  await page.clock.resume();
+  await expect(message(page, WOKE_UP)).toBeVisible();
+});
+
+test("an open session is shown again after leaving the tab and after a reload", async ({ page }) => {
+  await page.clock.install({ time: BEDTIME });
+  await openApp(page);
+  await toggle(page, "Sleep").click();
+  await expectFace(page, "Wake up");
+  await expect(message(page, SLEEPING)).toBeVisible();
+  await page.clock.runFor(4000);
+  await expect(message(page, SLEEPING)).toBeHidden();
+
+  // the screen goes on working once its message has gone
+  await selectTab(page, "List");
+  await expect(toggle(page, "Wake up")).toHaveCount(0);
+  await selectTab(page, "Sleep");
+  await expectFace(page, "Wake up");
+  // a new control: the lock of the last one does not carry over
+  await expect(toggle(page, "Wake up")).toBeEnabled();
+
+  await page.reload();
+  await expectFace(page, "Wake up");
+  const [record] = await readRecords(page);
+  expect(record.end).toBe(0);
+  expect(record.start).toBeGreaterThanOrEqual(BEDTIME_SECONDS);
+});

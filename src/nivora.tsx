@@ -1,0 +1,75 @@
+import { IonRippleEffect } from "@ionic/react";
+import type { CSSProperties, ReactNode } from "react";
+import { NivoraState } from "./nivora_state";
+import { useScreenState } from "./screen_state";
+import "./nivora.css";
+
+/** Colours as ARGB words. */
+const NEAR_BLACK_BLUE = 0xff110a33;
+const LIGHT_GREY_BLUE = 0xff8ea8c3;
+const STEEL_BLUE = 0xff406e8e;
+const WHITE = 0xffffffff;
+const BLACK = 0xff000000;
+
+function cssColour(argb: number): string {
+  const alpha = ((argb >>> 24) & 0xff) / 255;
+  return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${alpha})`;
+}
+
+/** One round face: a 200-unit circle with a 12-unit border and its label; ignores presses unless enabled. */
+export function circularButton(
+  label: string,
+  onPressed: () => void,
+  fill: number,
+  border: number,
+  labelColour: number,
+  enabled: boolean,
+): ReactNode {
+  const colours = {
+    "--nivora-fill": cssColour(fill),
+    "--nivora-border": cssColour(border),
+    "--nivora-label": cssColour(labelColour),
+  } as CSSProperties;
+  return (
+    <button
+      type="button"
+      className="nivora-button ion-activatable"
+      style={colours}
+      disabled={!enabled}
+      onClick={enabled ? onPressed : undefined}
+    >
+      {label}
+      <IonRippleEffect />
+    </button>
+  );
+}
+
+/** A face in the cross-fade; the one not shown is out of reach of touch and assistive technology. */
+function Face({ shown, children }: { shown: boolean; children: ReactNode }) {
+  return (
+    <div
+      className={shown ? "nivora-face nivora-face-shown" : "nivora-face"}
+      inert={!shown}
+      aria-hidden={!shown}
+    >
+      {children}
+    </div>
+  );
+}
+
+/** The round toggle: "Wake up" while asleep, "Sleep" otherwise. */
+export function Nivora({ isAsleep, onToggle }: { isAsleep: boolean; onToggle: () => void }) {
+  const state = useScreenState(() => new NivoraState());
+  const press = () => state.toggleButtonState(onToggle);
+  const enabled = state.buttonEnabled;
+  return (
+    <div className="nivora">
+      <Face shown={isAsleep}>
+        {circularButton("Wake up", press, NEAR_BLACK_BLUE, LIGHT_GREY_BLUE, WHITE, enabled)}
+      </Face>
+      <Face shown={!isAsleep}>
+        {circularButton("Sleep", press, LIGHT_GREY_BLUE, STEEL_BLUE, BLACK, enabled)}
+      </Face>
+    </div>
+  );
+}

@@ -1,0 +1,219 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SleepRecord } from "../src/models/sleep_record";
+import { ObjectBox } from "../src/objectbox_helper";
+import { PrefKeys } from "../src/platform/preferences";
+import {
+  SAVE_FAILED_MESSAGE,
+  SLEEPING_MESSAGE,
+  SleepPageState,
+  WOKE_UP_MESSAGE,
+  secondsSinceEpoch,
+} from "../src/sleep_page_state";
+import { inTimeZone, installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
+
+let memory: MemoryPlatform;
+let screens: SleepPageState[];
+beforeEach(() => {
+  memory = installMemoryPlatform();
+  screens = [];
+});
+afterEach(() => {
+  // every screen closes its handle, so the next test can open the store
+  for (const screen of screens) screen.dispose();
+});
+
+/** A Sleep tab placed on the screen, once its store has answered. */
+async function openScreen(): Promise<SleepPageState> {
+  const screen = new SleepPageState();
+  screens.push(screen);
+  screen.start();
+  await vi.waitFor(() => expect(screen.isAsleep !== null || screen.storeFailed).toBe(true));
+  return screen;
+}
+
+async function seed(records: SleepRecord[]): Promise<void> {
+  const box = await ObjectBox.create();
+  await box.store.putMany(records);
+  box.store.close();
+}
+
+function storedRecords(screen: SleepPageState): Promise<string[]> {
+  if (screen.objectBox === null) throw new Error("no store");
+  return screen.objectBox.store.getAll().then((all) => all.map(String));
+}
+
+/** What the press did on the notification side, in order. */
+const notificationSteps = () => memory.log.filter((entry) => /^(notifications|prefs)\./.test(entry));
+
+const finished = new SleepRecord(null, 1_000_000, 3600, 1_028_800, 3600, 28_800);
+const active = () => new SleepRecord(null, 1_100_000, 3600, 0, 0, 0);
+/** Past the last second a record can hold. */
+const AFTER_2038 = Date.UTC(2038, 1, 1);
+
+describe("SleepPageState", () => {
+  it.each([
+    { stored: [], isAsleep: false },
+    { stored: [finished], isAsleep: false },
+    { stored: [finished, active()], isAsleep: true },
+  ])("reads the open session from the store: $stored.length record(s) -> $isAsleep", async (row) => {
+    await seed(row.stored);
+    const screen = await openScreen();
+    expect(screen.isAsleep).toBe(row.isAsleep);
+  });
+
+  it("opens a session, then completes it: whole seconds, each end with its own offset", async () => {
+    const screen = await openScreen();
+    const start = Date.UTC(2024, 0, 15, 22, 0, 0) + 999;
+    memory.clock.ms = start;
+
+    const press = inTimeZone("Europe/Berlin", () => {
+      const pending = screen.toggleSleep();
+      // the face flips within the press, before anything is stored
+      expect(screen.isAsleep).toBe(true);
+      return pending;
+    });
+    await press;
+    const startSeconds = (start - 999) / 1000;
+    expect(await storedRecords(screen)).toEqual([`1 | ${startSeconds} | 3600 | 0 | 0 | 0`]);
+    expect(screen.message?.text).toBe(SLEEPING_MESSAGE);
+
+    memory.clock.ms = start - 999 + 8 * 3600 * 1000 + 500;
+    await inTimeZone("America/New_York", () => screen.toggleSleep());
+    expect(screen.isAsleep).toBe(false);
+    expect(await storedRecords(screen)).toEqual([
+      `1 | ${startSeconds} | 3600 | ${startSeconds + 28_800} | -18000 | 28800`,
+    ]);
+    expect(screen.message?.text).toBe(WOKE_UP_MESSAGE);
+
+    // a new night after a finished one opens a new record
+    await screen.toggleSleep();
+    expect((await storedRecords(screen)).length).toBe(2);
+  });
+
+  it.each([
+    [1999, 1],
+    [-1999, -1],
+    [0, 0],
+  ])("secondsSinceEpoch(%i ms) drops the fraction: %i", (ms, seconds) => {
+    expect(secondsSinceEpoch(ms)).toBe(seconds);
+  });
+
+  it.each([
+    {
+      name: "wanted and permitted",
+      enabled: null,
+      permission: true,
+      steps: [
+        "notifications.requestPermission",
+        "prefs.sleep_active=true",
+        "notifications.show 1",
+        "notifications.cancel 2",
+      ],
+    },
+    {
+      name: "wanted and refused",
+      enabled: null,
+      permission: false,
+      steps: ["notifications.requestPermission", "notifications.cancel 2"],
+    },
+    { name: "switched off", enabled: false, permission: true, steps: ["notifications.cancel 2"] },
+  ])("opening a session with the sleep notification $name", async (row) => {
+    if (row.enabled !== null)
+      memory.preferences.stored.set(PrefKeys.sleepNotificationEnabled, { type: "bool", value: row.enabled });
+    memory.notifications.permission = row.permission;
+    const screen = await openScreen();
+    const messageAtFirstStep: (string | undefined)[] = [];
+    const firstLogged = memory.log.push.bind(memory.log);
+    vi.spyOn(memory.log, "push").mockImplementation((...entries) => {
+      if (messageAtFirstStep.length === 0) messageAtFirstStep.push(screen.message?.text);
+      return firstLogged(...entries);
+    });
+
+    await screen.toggleSleep();
+    expect(notificationSteps()).toEqual(row.steps);
+    // the message follows the committed record, before any notification step
+    expect(messageAtFirstStep).toEqual([SLEEPING_MESSAGE]);
+    expect(memory.notifications.shown.has(1)).toBe(row.steps.includes("notifications.show 1"));
+  });
+
+  it("closing a session with no sleep notification shown still clears sleep_active and removes notification 1", async () => {
+    await seed([active()]);
+    const screen = await openScreen();
+    await screen.toggleSleep();
+    expect(notificationSteps()).toEqual(["prefs.sleep_active=false", "notifications.cancel 1"]);
+    expect(memory.preferences.stored.get(PrefKeys.sleepActive)?.value).toBe(false);
+  });
+
+  it("a failing notification step keeps the stored session and the face", async () => {
+    memory.notifications.failShow = true;
+    const screen = await openScreen();
+    await screen.toggleSleep();
+    expect(screen.isAsleep).toBe(true);
+    expect(screen.message?.text).toBe(SLEEPING_MESSAGE);
+    expect(await storedRecords(screen)).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "opening", stored: [], isAsleep: false },
+    { name: "closing", stored: [active()], isAsleep: true },
+  ])(
+    "a put that fails while $name turns the face back to the store and skips the notifications",
+    async (row) => {
+      await seed(row.stored);
+      const screen = await openScreen();
+      const before = await storedRecords(screen);
+      memory.clock.ms = AFTER_2038;
+      const pending = screen.toggleSleep();
+      expect(screen.isAsleep).toBe(!row.isAsleep);
+      await pending;
+      expect(screen.isAsleep).toBe(row.isAsleep);
+      expect(screen.message?.text).toBe(SAVE_FAILED_MESSAGE);
+      expect(await storedRecords(screen)).toEqual(before);
+      expect(notificationSteps()).toEqual([]);
+    },
+  );
+
+  it("when the store can say nothing after a failed press, the face goes back to where it was", async () => {
+    await seed([active()]);
+    const screen = await openScreen();
+    const store = screen.objectBox?.store;
+    if (store === undefined) throw new Error("no store");
+    vi.spyOn(store, "runInWriteTransaction").mockRejectedValue(new Error("look-up failed"));
+    vi.spyOn(store, "findActive").mockRejectedValue(new Error("read failed"));
+    await screen.toggleSleep();
+    expect(screen.isAsleep).toBe(true);
+    expect(screen.message?.text).toBe(SAVE_FAILED_MESSAGE);
+  });
+
+  it("a store that does not open leaves the face undrawn and says so", async () => {
+    const other = await ObjectBox.create();
+    try {
+      const screen = await openScreen();
+      expect(screen.storeFailed).toBe(true);
+      expect(screen.isAsleep).toBeNull();
+    } finally {
+      other.store.close();
+    }
+  });
+
+  it("a press whose screen is removed at once still stores the session and notifies, without a message", async () => {
+    const screen = await openScreen();
+    const pending = screen.toggleSleep();
+    screen.dispose();
+    await pending;
+    expect(screen.message).toBeNull();
+    expect(notificationSteps()).toContain("notifications.show 1");
+    const box = await ObjectBox.create();
+    expect((await box.store.findActive())?.end).toBe(0);
+    box.store.close();
+  });
+
+  it("a screen removed before its store opened closes the late handle", async () => {
+    const screen = new SleepPageState();
+    screen.start();
+    screen.dispose();
+    const box = await ObjectBox.create();
+    box.store.close();
+    expect(screen.isAsleep).toBeNull();
+  });
+});
