@@ -31,9 +31,9 @@ test("a tap on the selected tab keeps its screen as it is", async ({ page }) => 
 
 test("marks the selected tab with the green indicator", async ({ page }) => {
   await openApp(page);
-  const indicator = tab(page, "Sleep").locator("ion-icon");
+  const indicator = tab(page, "Sleep").locator(".tab-indicator");
   await expect(indicator).toHaveCSS("background-color", "rgba(109, 207, 125, 0.725)");
-  await expect(tab(page, "List").locator("ion-icon")).toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
+  await expect(tab(page, "List").locator(".tab-indicator")).toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
 });
 
 test.describe("with a light system theme", () => {

@@ -58,7 +58,9 @@ export function MyHomePage(_props: { title: string }) {
             selected={index === selectedIndex}
             onClick={() => _onTabTapped(index)}
           >
-            <IonIcon aria-hidden="true" icon={index === selectedIndex ? tab.selectedIcon : tab.icon} />
+            <span className="tab-indicator">
+              <IonIcon aria-hidden="true" icon={index === selectedIndex ? tab.selectedIcon : tab.icon} />
+            </span>
             <IonLabel>{tab.label}</IonLabel>
           </IonTabButton>
         ))}
