@@ -43,19 +43,10 @@ function SideColumn({ state, side }: { state: EditSleepRecordState; side: Side }
   return (
     <section className="edit-column" aria-label={heading}>
       <h2 className="edit-heading">{heading}</h2>
-      <EditRow
-        text={state.dateText(side)}
-        onClick={() => state.editDate(side)}
-      />
-      <EditRow
-        text={state.timeText(side)}
-        onClick={() => state.editTime(side)}
-      />
+      <EditRow text={state.dateText(side)} onClick={() => state.editDate(side)} />
+      <EditRow text={state.timeText(side)} onClick={() => state.editTime(side)} />
       <div className="edit-label">Timezone</div>
-      <EditRow
-        text={state.offsetText(side)}
-        onClick={() => state.editOffset(side)}
-      />
+      <EditRow text={state.offsetText(side)} onClick={() => state.editOffset(side)} />
     </section>
   );
 }

@@ -148,7 +148,12 @@ export class EditSleepRecordState extends ScreenState {
   }
 
   updateStart(): void {
-    this.newStart = instantOf(this._startDate, this._startTime, this._startSeconds, this._timezoneOffsetStart);
+    this.newStart = instantOf(
+      this._startDate,
+      this._startTime,
+      this._startSeconds,
+      this._timezoneOffsetStart,
+    );
   }
 
   updateEnd(): void {

@@ -45,13 +45,7 @@ function DayEntry({ day, next, expanded, onToggle, onEdit }: DayEntryProps) {
   const subtitle = daySubtitle(day, next);
   return (
     <IonCard className="day-card">
-      <IonItem
-        button
-        detail={false}
-        lines="none"
-        className="day-tile"
-        onClick={onToggle}
-      >
+      <IonItem button detail={false} lines="none" className="day-tile" onClick={onToggle}>
         <div slot="start" className="goal-mark" style={{ backgroundColor: goalColor(day.goalPercent) }}>
           {day.goalPercent}
         </div>

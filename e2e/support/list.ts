@@ -76,3 +76,24 @@ export function message(page: Page, text: string): Locator {
 export function shownMessages(page: Page): Locator {
   return page.locator("ion-toast:not(.overlay-hidden)");
 }
+
+/** The date or time picker over the editor. */
+export function picker(page: Page): Locator {
+  return page.locator("ion-modal.picker-dialog ion-datetime");
+}
+
+/** Picks a day of the month shown in the date picker ("March 10") and confirms it. */
+export async function pickDate(page: Page, monthAndDay: string): Promise<void> {
+  await picker(page)
+    .getByRole("button", { name: new RegExp(`\\b${monthAndDay}$`) })
+    .click();
+  await picker(page).getByRole("button", { name: "Done" }).click();
+  await expect(picker(page)).toBeHidden();
+}
+
+/** Types into the offset dialog and presses OK. */
+export async function enterOffset(page: Page, text: string): Promise<void> {
+  const dialog = alertDialog(page, "Change Time Zone Offset");
+  await dialog.locator("input").fill(text);
+  await dialog.getByRole("button", { name: "OK" }).click();
+}

@@ -24,7 +24,8 @@ export function holdBackAction(onBack: () => boolean): BackGuard {
   const mark = { nivoraLayer: ++guards };
   let released = false;
   const isReleased = () => released;
-  const ownsEntry = () => (history.state as { nivoraLayer?: number } | null)?.nivoraLayer === mark.nivoraLayer;
+  const ownsEntry = () =>
+    (history.state as { nivoraLayer?: number } | null)?.nivoraLayer === mark.nivoraLayer;
   const pushEntry = () => history.pushState(mark, "");
 
   const onPopState = () => {
