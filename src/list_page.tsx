@@ -1,15 +1,131 @@
-import { IonContent, IonPage } from "@ionic/react";
+import { IonCard, IonIcon, IonItem, IonLabel, IonList, IonModal, IonPage } from "@ionic/react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { chevronDown, chevronUp, pencil } from "ionicons/icons";
+import { useRef } from "react";
+import { EditSleepRecord } from "./edit_sleep_record";
+import {
+  ListPageState,
+  daySubtitle,
+  goalColor,
+  recordNote,
+  timeRangeText,
+  type SleepRecordDay,
+  type SleepRecordWithDisplay,
+} from "./list_page_state";
 import { useScreenState } from "./screen_state";
-import { ListPageState } from "./list_page_state";
+import { ScreenToast } from "./screen_toast";
+import "./list_page.css";
+
+function RecordRow({ record, onEdit }: { record: SleepRecordWithDisplay; onEdit: () => void }) {
+  const note = recordNote(record);
+  return (
+    <IonItem button detail={false} lines="none" className="record-row" onClick={onEdit}>
+      <div slot="start" className="record-spacer" />
+      <IonLabel>
+        <div className="record-range">{timeRangeText(record)}</div>
+        {note === null ? null : <div className="record-note">{note}</div>}
+      </IonLabel>
+      <div slot="end" className="record-end">
+        <span className="record-duration">{record.durationText}</span>
+        <IonIcon icon={pencil} aria-label="Edit" />
+      </div>
+    </IonItem>
+  );
+}
+
+interface DayEntryProps {
+  day: SleepRecordDay;
+  next: SleepRecordDay | undefined;
+  expanded: boolean;
+  onToggle: () => void;
+  onEdit: (record: SleepRecordWithDisplay) => void;
+}
+
+function DayEntry({ day, next, expanded, onToggle, onEdit }: DayEntryProps) {
+  const subtitle = daySubtitle(day, next);
+  return (
+    <IonCard className="day-card">
+      <IonItem button detail={false} lines="none" className="day-tile" onClick={onToggle}>
+        <div slot="start" className="goal-mark" style={{ backgroundColor: goalColor(day.goalPercent) }}>
+          {day.goalPercent}
+        </div>
+        <IonLabel>
+          <div className="day-title">{day.dayTitle}</div>
+          {subtitle === null ? null : <div className="day-subtitle">{subtitle}</div>}
+        </IonLabel>
+        <div slot="end" className="day-end">
+          <span className="day-total">{day.totalText}</span>
+          <IonIcon icon={expanded ? chevronUp : chevronDown} aria-hidden="true" />
+        </div>
+      </IonItem>
+      {expanded ? (
+        <IonList className="day-records" lines="none">
+          {day.records.map((record) => (
+            <RecordRow key={`${day.dayTitle}${record.id}`} record={record} onEdit={() => onEdit(record)} />
+          ))}
+        </IonList>
+      ) : null}
+    </IonCard>
+  );
+}
 
 export function ListPage() {
   const state = useScreenState(() => new ListPageState());
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const days = state.days;
+  // eslint-disable-next-line react-hooks/incompatible-library -- the list redraws itself through the virtualizer's own state
+  const virtualizer = useVirtualizer({
+    count: days.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => 84,
+    getItemKey: (index) => days[index].dayTitle,
+    overscan: 4,
+  });
+
   return (
     <IonPage>
-      <IonContent className="ion-padding">
-        <h1 className="screen-title">Sleep records</h1>
-        {state.ready ? null : null}
-      </IonContent>
+      <div className="list-page">
+        <h1 className="screen-title list-title">Sleep records</h1>
+        <div ref={scrollRef} className="list-scroll">
+          <div className="list-inner" style={{ height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((item) => {
+              const day = days[item.index];
+              return (
+                <div
+                  key={item.key}
+                  data-index={item.index}
+                  ref={virtualizer.measureElement}
+                  className="list-entry"
+                  style={{ transform: `translateY(${item.start}px)` }}
+                >
+                  <DayEntry
+                    day={day}
+                    next={days[item.index + 1]}
+                    expanded={state.isExpanded(day.dayTitle)}
+                    onToggle={() => state.setExpanded(day.dayTitle, !state.isExpanded(day.dayTitle))}
+                    onEdit={(record) => state.openEditor(record)}
+                  />
+                </div>
+              );
+            })}
+          </div>
+        </div>
+      </div>
+      <IonModal
+        isOpen={state.editorOpen}
+        backdropDismiss={false}
+        className="editor-modal"
+        onDidDismiss={() => void state.editorGone()}
+      >
+        {state.editing !== null && state.objectBox !== null ? (
+          <EditSleepRecord
+            record={state.editing}
+            objectBox={state.objectBox}
+            onClose={(result) => state.closeEditor(result)}
+          />
+        ) : null}
+      </IonModal>
+      <ScreenToast state={state} />
     </IonPage>
   );
 }

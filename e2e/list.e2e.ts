@@ -1,0 +1,196 @@
+import { expect, test, type Page } from "@playwright/test";
+import { SleepRecord, readRecords, seedRecords } from "./support/db";
+import { fixClock } from "./support/clock";
+import { openApp } from "./support/home";
+import {
+  alertDialog,
+  dayCard,
+  dayTitles,
+  editor,
+  editorButton,
+  editorRow,
+  enterOffset,
+  goalMark,
+  message,
+  openDay,
+  openEditor,
+  openList,
+  pickDate,
+  recordRow,
+  shownMessages,
+} from "./support/list";
+
+const at = (iso: string) => Date.parse(iso) / 1000;
+
+// Berlin is at +1:00 in March 2024 until the 31st
+const RECORDS = [
+  new SleepRecord(1, at("2024-03-08T21:00:00Z"), 3600, at("2024-03-09T05:30:00Z"), 3600, 30600),
+  new SleepRecord(2, at("2024-03-09T13:00:00Z"), 3600, at("2024-03-09T13:30:00Z"), 3600, 1800),
+  // the zone changed during this night
+  new SleepRecord(3, at("2024-03-06T22:30:00Z"), 3600, at("2024-03-07T02:30:00Z"), 7200, 14400),
+  new SleepRecord(4, at("2024-03-04T22:00:00Z"), 3600, at("2024-03-05T04:00:00Z"), 3600, 21600),
+  // the session in progress is not history
+  new SleepRecord(5, at("2024-03-10T10:00:00Z"), 3600, 0, 0, 0),
+];
+
+const SAT = "Sat, 9/3/2024";
+const THU = "Thu, 7/3/2024";
+const TUE = "Tue, 5/3/2024";
+
+test.use({ timezoneId: "Europe/Berlin" });
+
+async function openWith(page: Page, records: SleepRecord[]) {
+  await fixClock(page, new Date("2024-03-10T12:00:00Z"));
+  await openApp(page);
+  await seedRecords(page, records);
+  await page.reload();
+  await openList(page);
+}
+
+test("ten thousand days build only the entries in view", async ({ page }) => {
+  const nights = Array.from({ length: 10_000 }, (_, i) => {
+    const end = at("2024-03-09T06:00:00Z") - i * 86400;
+    return new SleepRecord(i + 1, end - 28800, 0, end, 0, 28800);
+  });
+  await openWith(page, nights);
+  await expect(page.getByText("Sat, 9/3/2024", { exact: true })).toBeVisible();
+  expect(await page.locator(".list-entry").count()).toBeLessThan(30);
+  await page.locator(".list-scroll").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+  // 10,000 days back from 9 March 2024
+  await expect(page.getByText("Wed, 23/10/1996", { exact: true })).toBeVisible();
+  expect(await page.locator(".list-entry").count()).toBeLessThan(30);
+});
+
+test.describe("with a few nights", () => {
+  test.beforeEach(async ({ page }) => openWith(page, RECORDS));
+
+  async function expectNoMessage(page: Page) {
+    await expect(shownMessages(page)).toHaveCount(0);
+  }
+
+  test("lists the finished sessions by day with goal marks, notes and totals", async ({ page }) => {
+    await expect.poll(() => dayTitles(page)).toEqual([SAT, THU, TUE]);
+    const days = [
+      {
+        title: SAT,
+        mark: "100",
+        colour: "rgb(76, 175, 80)",
+        subtitle: "2 records. Timezone changed.",
+        total: "9:00",
+      },
+      { title: THU, mark: "50", colour: "rgb(202, 94, 60)", subtitle: "Timezone changed", total: "4:00" },
+      { title: TUE, mark: "75", colour: "rgb(149, 127, 68)", subtitle: null, total: "6:00" },
+    ];
+    for (const day of days) {
+      await expect(goalMark(page, day.title)).toHaveText(day.mark);
+      await expect(goalMark(page, day.title)).toHaveCSS("background-color", day.colour);
+      await expect(dayCard(page, day.title).locator(".day-total")).toHaveText(day.total);
+      const subtitle = dayCard(page, day.title).locator(".day-subtitle");
+      if (day.subtitle === null) await expect(subtitle).toHaveCount(0);
+      else await expect(subtitle).toHaveText(day.subtitle);
+    }
+    await expect(recordRow(page, SAT, "22:00 – 06:30")).toHaveCount(0);
+
+    await openDay(page, SAT);
+    await expect(recordRow(page, SAT, "22:00 – 06:30")).toContainText("8:30");
+    await expect(recordRow(page, SAT, "14:00 – 14:30")).toContainText("0:30");
+    await expect(dayCard(page, SAT).locator(".record-range")).toHaveText(["22:00 – 06:30", "14:00 – 14:30"]);
+    await openDay(page, THU);
+    await expect(recordRow(page, THU, "23:30 – 04:30")).toContainText(
+      "Timezone changed during sleep: +1:00 ➔ +2:00",
+    );
+    await expect(dayCard(page, SAT).locator(".record-note")).toHaveCount(0);
+
+    await dayCard(page, SAT).locator("ion-item.day-tile").click();
+    await expect(recordRow(page, SAT, "22:00 – 06:30")).toHaveCount(0);
+  });
+
+  test("editing a record's end to another day moves it there", async ({ page }) => {
+    await openDay(page, SAT);
+    await openEditor(page, SAT, "14:00 – 14:30");
+    await expect(editorRow(page, "Sleep start", "9/3/2024")).toBeVisible();
+    await expect(editorRow(page, "Sleep start", "2:00 PM")).toBeVisible();
+    await expect(editorRow(page, "Sleep end", "+1:00")).toBeVisible();
+
+    await editorRow(page, "Sleep end", "9/3/2024").click();
+    await pickDate(page, "March 10");
+    await expect(editorRow(page, "Sleep end", "10/3/2024")).toBeVisible();
+    await editorButton(page, "Save").click();
+
+    await expect(editor(page)).toBeHidden();
+    await expect(message(page, "Sleep record updated")).toBeVisible();
+    await expect.poll(() => dayTitles(page)).toEqual(["Sun, 10/3/2024", SAT, THU, TUE]);
+    await expect(goalMark(page, "Sun, 10/3/2024")).toHaveText("100");
+    await expect(dayCard(page, "Sun, 10/3/2024").locator(".day-total")).toHaveText("24:30");
+    // the open day stays open across the reload
+    await expect(recordRow(page, SAT, "22:00 – 06:30")).toBeVisible();
+    await expect(dayCard(page, SAT).locator(".day-subtitle")).toHaveCount(0);
+    const stored = (await readRecords(page)).find((record) => record.id === 2);
+    expect(stored).toEqual(
+      new SleepRecord(2, RECORDS[1].start, 3600, at("2024-03-10T13:30:00Z"), 3600, 88200),
+    );
+  });
+
+  test("an invalid offset keeps the dialog open with a message", async ({ page }) => {
+    await openDay(page, SAT);
+    await openEditor(page, SAT, "22:00 – 06:30");
+    await editorRow(page, "Sleep start", "+1:00").click();
+    const dialog = alertDialog(page, "Change Time Zone Offset");
+    await expect(dialog.locator("input")).toHaveValue("+1:00");
+    await enterOffset(page, "2:60");
+    await expect(message(page, "Invalid timezone offset, use format +2:00")).toBeVisible();
+    await expect(dialog.locator("input")).toHaveValue("2:60");
+
+    await enterOffset(page, "+2:00");
+    await expect(dialog).toBeHidden();
+    await expect(editorRow(page, "Sleep start", "+2:00")).toBeVisible();
+    await expect(editorRow(page, "Sleep start", "10:00 PM")).toBeVisible();
+    await expect(editorRow(page, "Sleep end", "+1:00")).toBeVisible();
+
+    await editorButton(page, "Cancel").click();
+    await expect(editor(page)).toBeHidden();
+    await expectNoMessage(page);
+    expect(await readRecords(page)).toEqual(RECORDS);
+  });
+
+  test("deleting the only record of a day removes the day", async ({ page }) => {
+    await openDay(page, THU);
+    await openEditor(page, THU, "23:30 – 04:30");
+    await editorButton(page, "Delete").click();
+    const confirm = alertDialog(page, "Confirm Delete");
+    await expect(confirm).toContainText("Are you sure you want to delete this sleep record?");
+    await confirm.getByRole("button", { name: "Delete" }).click();
+
+    await expect(editor(page)).toBeHidden();
+    await expect(message(page, "Sleep record deleted")).toBeVisible();
+    await expect.poll(() => dayTitles(page)).toEqual([SAT, TUE]);
+    expect((await readRecords(page)).map((record) => record.id)).toEqual([1, 2, 4, 5]);
+  });
+
+  test("the back action closes the delete confirmation, then the editor, without a message", async ({
+    page,
+  }) => {
+    await openDay(page, TUE);
+    await openEditor(page, TUE, "23:00 – 05:00");
+    await editorButton(page, "Delete").click();
+    await expect(alertDialog(page, "Confirm Delete")).toBeVisible();
+
+    await page.goBack();
+    await expect(alertDialog(page, "Confirm Delete")).toBeHidden();
+    await expect(editor(page).getByText("Edit Sleep Record")).toBeVisible();
+
+    await page.goBack();
+    await expect(editor(page)).toBeHidden();
+    await expect(recordRow(page, TUE, "23:00 – 05:00")).toBeVisible();
+    await expectNoMessage(page);
+    expect(await readRecords(page)).toEqual(RECORDS);
+
+    // closing by its own buttons takes the editor's history entry back, so none pile up
+    const length = await page.evaluate(() => history.length);
+    await openEditor(page, TUE, "23:00 – 05:00");
+    await editorButton(page, "Cancel").click();
+    await expect(editor(page)).toBeHidden();
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+    expect(await page.evaluate(() => history.length)).toBe(length);
+  });
+});

@@ -1,0 +1,171 @@
+import {
+  IonAlert,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { arrowBack, pencil } from "ionicons/icons";
+import { useEffect } from "react";
+import { EditSleepRecordState, FIRST_PICKER_DATE, type Side } from "./edit_sleep_record_state";
+import type { EditorResult } from "./list_page_state";
+import type { SleepRecord } from "./models/sleep_record";
+import type { ObjectBox } from "./objectbox_helper";
+import { holdBackAction } from "./platform/back_web";
+import { useScreenState } from "./screen_state";
+import { ScreenToast } from "./screen_toast";
+import "./edit_sleep_record.css";
+
+interface EditSleepRecordProps {
+  record: SleepRecord;
+  objectBox: ObjectBox;
+  onClose: (result: EditorResult) => void;
+}
+
+function EditRow({ text, onClick }: { text: string; onClick: () => void }) {
+  return (
+    <IonItem button detail={false} lines="none" className="edit-row" onClick={onClick}>
+      <IonLabel>{text}</IonLabel>
+      <IonIcon slot="end" icon={pencil} aria-hidden="true" />
+    </IonItem>
+  );
+}
+
+function SideColumn({ state, side }: { state: EditSleepRecordState; side: Side }) {
+  const heading = side === "start" ? "Sleep start" : "Sleep end";
+  return (
+    <section className="edit-column" aria-label={heading}>
+      <h2 className="edit-heading">{heading}</h2>
+      <EditRow text={state.dateText(side)} onClick={() => state.editDate(side)} />
+      <EditRow text={state.timeText(side)} onClick={() => state.editTime(side)} />
+      <div className="edit-label">Timezone</div>
+      <EditRow text={state.offsetText(side)} onClick={() => state.editOffset(side)} />
+    </section>
+  );
+}
+
+/** The record editor, a full screen over the tabs. */
+export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordProps) {
+  const state = useScreenState(() => new EditSleepRecordState(record, objectBox, onClose));
+  const closed = state.isClosed;
+  useEffect(() => {
+    if (closed) return;
+    const guard = holdBackAction(() => state.back());
+    return () => guard.release();
+  }, [state, closed]);
+
+  const dialog = state.dialog;
+  const pickerSide = dialog?.kind === "date" || dialog?.kind === "time" ? dialog.side : "start";
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={() => state.cancel()}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Edit Sleep Record</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="edit-columns">
+          <SideColumn state={state} side="start" />
+          <SideColumn state={state} side="end" />
+        </div>
+        <div className="edit-actions">
+          <IonButton className="save-button" onClick={() => void state.save()}>
+            Save
+          </IonButton>
+          <IonButton className="cancel-button" onClick={() => state.cancel()}>
+            Cancel
+          </IonButton>
+        </div>
+        <div className="edit-delete">
+          <IonButton className="delete-button" onClick={() => void state.deleteRecord()}>
+            Delete
+          </IonButton>
+        </div>
+      </IonContent>
+
+      <IonModal
+        isOpen={dialog?.kind === "date"}
+        className="picker-dialog"
+        onDidDismiss={() => state.dialogDismissed()}
+      >
+        {dialog?.kind === "date" ? (
+          <IonDatetime
+            presentation="date"
+            value={state.pickerDate(pickerSide)}
+            min={FIRST_PICKER_DATE}
+            max={state.lastPickerDate()}
+            showDefaultButtons
+            onIonChange={(event) => state.dateChosen(String(event.detail.value ?? ""))}
+          />
+        ) : null}
+      </IonModal>
+      <IonModal
+        isOpen={dialog?.kind === "time"}
+        className="picker-dialog"
+        onDidDismiss={() => state.dialogDismissed()}
+      >
+        {dialog?.kind === "time" ? (
+          <IonDatetime
+            presentation="time"
+            value={state.pickerTime(pickerSide)}
+            hourCycle={state.use24HourClock ? "h23" : "h12"}
+            showDefaultButtons
+            onIonChange={(event) => state.timeChosen(String(event.detail.value ?? ""))}
+          />
+        ) : null}
+      </IonModal>
+      <IonAlert
+        isOpen={dialog?.kind === "offset"}
+        header="Change Time Zone Offset"
+        inputs={[
+          {
+            name: "offset",
+            type: "text",
+            value: dialog?.kind === "offset" ? dialog.text : "",
+            placeholder: "+2:00",
+            // "numeric" offers no sign on many phones; this keeps digits, signs and ":"
+            attributes: { inputmode: "text", pattern: "[+\\-]?[0-9]*(:[0-9]*)?", autocomplete: "off" },
+          },
+        ]}
+        buttons={[
+          { text: "Cancel", role: "cancel" },
+          {
+            text: "OK",
+            handler: (data: { offset?: string }) => state.offsetEntered(data.offset ?? ""),
+          },
+        ]}
+        onDidDismiss={() => state.dialogDismissed()}
+      />
+      <IonAlert
+        isOpen={dialog?.kind === "delete"}
+        backdropDismiss={false}
+        header="Confirm Delete"
+        message="Are you sure you want to delete this sleep record?"
+        buttons={[
+          { text: "Cancel", role: "cancel", handler: () => state.answerDelete(false) },
+          {
+            text: "Delete",
+            role: "destructive",
+            cssClass: "alert-delete-button",
+            handler: () => state.answerDelete(true),
+          },
+        ]}
+        onDidDismiss={() => state.dialogDismissed()}
+      />
+      <ScreenToast state={state} />
+    </>
+  );
+}

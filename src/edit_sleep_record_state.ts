@@ -1,0 +1,396 @@
+import { UTCDate } from "@date-fns/utc";
+import { addDays, format } from "date-fns";
+import { enUS } from "date-fns/locale/en-US";
+import type { EditorResult } from "./list_page_state";
+import { offsetText } from "./list_page_state";
+import { SleepRecord } from "./models/sleep_record";
+import type { ObjectBox } from "./objectbox_helper";
+import { platform } from "./platform";
+import { deviceUses24HourClock } from "./platform/hour_cycle";
+import { ScreenState } from "./screen_state";
+
+export interface CalendarDate {
+  year: number;
+  /** 1 to 12. */
+  month: number;
+  day: number;
+}
+
+export interface TimeOfDay {
+  /** 0 to 23. */
+  hour: number;
+  minute: number;
+}
+
+export type Side = "start" | "end";
+
+/** The picker or dialog open over the editor. */
+export type EditorDialog =
+  | { kind: "date"; side: Side }
+  | { kind: "time"; side: Side }
+  | { kind: "offset"; text: string; onOffset: (offset: number) => void }
+  | { kind: "delete"; answer: (yes: boolean | null) => void };
+
+export const INVALID_OFFSET_MESSAGE = "Invalid timezone offset, use format +2:00";
+export const SAVE_FAILED_MESSAGE = "Failed to save sleep record";
+export const REMOVE_FAILED_MESSAGE = "Could not remove sleep record";
+/** The first date the date pickers offer. */
+export const FIRST_PICKER_DATE = "2000-01-01";
+
+/** An offset as shown and as typed: +1:00, -0:30. */
+export function displayTotal(offsetSeconds: number): string {
+  return offsetText(offsetSeconds);
+}
+
+const INTEGER = /^[+-]?\d+$/;
+
+function readInteger(text: string): number | null {
+  const trimmed = text.trim();
+  return INTEGER.test(trimmed) ? Number(trimmed) : null;
+}
+
+/** Reads a typed offset ("+2:00", "-5:30", "2", "5:5"); null when it is not one. */
+export function _parseTimezoneInput(input: string): number | null {
+  const text = input.trim();
+  const negative = text.startsWith("-");
+  const parts = text.replace(/^[+-]/, "").split(":");
+  if (parts.length > 2) return null;
+  // a second sign reads as a negative hour count, which is refused
+  const hours = readInteger(parts[0]);
+  if (hours === null || hours < 0) return null;
+  let minutes = 0;
+  if (parts.length === 2) {
+    const read = readInteger(parts[1]);
+    if (read === null || read < 0 || read > 59) return null;
+    minutes = read;
+  }
+  const seconds = hours * 3600 + minutes * 60;
+  if (!Number.isSafeInteger(seconds)) return null;
+  // 0 - 0 keeps "-0" from becoming minus zero
+  return negative ? 0 - seconds : seconds;
+}
+
+interface WallClock {
+  date: CalendarDate;
+  time: TimeOfDay;
+  seconds: number;
+}
+
+/** The wall-clock fields of an instant in its own offset, read on a UTC calendar. */
+function wallClockOf(instant: number, offsetSeconds: number): WallClock {
+  const local = new Date((instant + offsetSeconds) * 1000);
+  return {
+    date: { year: local.getUTCFullYear(), month: local.getUTCMonth() + 1, day: local.getUTCDate() },
+    time: { hour: local.getUTCHours(), minute: local.getUTCMinutes() },
+    seconds: local.getUTCSeconds(),
+  };
+}
+
+/** The instant of a wall-clock moment in the given offset. */
+function instantOf(date: CalendarDate, time: TimeOfDay, seconds: number, offsetSeconds: number): number {
+  const utc = new Date(0);
+  utc.setUTCFullYear(date.year, date.month - 1, date.day);
+  utc.setUTCHours(time.hour, time.minute, seconds, 0);
+  return utc.getTime() / 1000 - offsetSeconds;
+}
+
+function pad2(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+function isoDate(date: CalendarDate): string {
+  return `${String(date.year).padStart(4, "0")}-${pad2(date.month)}-${pad2(date.day)}`;
+}
+
+/**
+ * The record editor over the history: both ends of one session, each in its own offset.
+ * Nothing is stored until Save or a confirmed Delete.
+ */
+export class EditSleepRecordState extends ScreenState {
+  readonly objectBox: ObjectBox;
+  readonly id: number;
+  _timezoneOffsetStart: number;
+  _timezoneOffsetEnd: number;
+  _startDate: CalendarDate;
+  _startTime: TimeOfDay;
+  /** Shown nowhere; carried through every change. */
+  _startSeconds: number;
+  _endDate: CalendarDate;
+  _endTime: TimeOfDay;
+  _endSeconds: number;
+  newStart: number;
+  newEnd: number;
+  dialog: EditorDialog | null = null;
+  private closed = false;
+
+  constructor(
+    record: SleepRecord,
+    objectBox: ObjectBox,
+    private readonly onClose: (result: EditorResult) => void,
+    readonly use24HourClock: boolean = deviceUses24HourClock(),
+  ) {
+    super();
+    this.objectBox = objectBox;
+    const end = record.end ?? 0;
+    this._timezoneOffsetStart = record.timezoneOffsetStart;
+    this._timezoneOffsetEnd = record.timezoneOffsetEnd ?? 0;
+    const start = wallClockOf(record.start, this._timezoneOffsetStart);
+    this._startDate = start.date;
+    this._startTime = start.time;
+    this._startSeconds = start.seconds;
+    const finish = wallClockOf(end, this._timezoneOffsetEnd);
+    this._endDate = finish.date;
+    this._endTime = finish.time;
+    this._endSeconds = finish.seconds;
+    this.id = record.id ?? 0;
+    this.newStart = record.start;
+    this.newEnd = end;
+  }
+
+  updateStart(): void {
+    this.newStart = instantOf(
+      this._startDate,
+      this._startTime,
+      this._startSeconds,
+      this._timezoneOffsetStart,
+    );
+  }
+
+  updateEnd(): void {
+    this.newEnd = instantOf(this._endDate, this._endTime, this._endSeconds, this._timezoneOffsetEnd);
+  }
+
+  private recompute(side: Side): void {
+    if (side === "start") this.updateStart();
+    else this.updateEnd();
+  }
+
+  dateOf(side: Side): CalendarDate {
+    return side === "start" ? this._startDate : this._endDate;
+  }
+
+  timeOf(side: Side): TimeOfDay {
+    return side === "start" ? this._startTime : this._endTime;
+  }
+
+  offsetOf(side: Side): number {
+    return side === "start" ? this._timezoneOffsetStart : this._timezoneOffsetEnd;
+  }
+
+  /** "d/M/yyyy": 1/1/2024. */
+  dateText(side: Side): string {
+    const { year, month, day } = this.dateOf(side);
+    return format(new UTCDate(year, month - 1, day), "d/M/yyyy", { locale: enUS });
+  }
+
+  /** In the device's convention: 22:45 or 10:45 PM. */
+  timeText(side: Side): string {
+    const { hour, minute } = this.timeOf(side);
+    return format(new UTCDate(2000, 0, 1, hour, minute), this.use24HourClock ? "HH:mm" : "h:mm a", {
+      locale: enUS,
+    });
+  }
+
+  offsetText(side: Side): string {
+    return displayTotal(this.offsetOf(side));
+  }
+
+  /** The side's date as the date picker takes it. */
+  pickerDate(side: Side): string {
+    return isoDate(this.dateOf(side));
+  }
+
+  /** The side's date and time as the time picker takes them. */
+  pickerTime(side: Side): string {
+    const { hour, minute } = this.timeOf(side);
+    return `${this.pickerDate(side)}T${pad2(hour)}:${pad2(minute)}:00`;
+  }
+
+  /** The last date the pickers offer: 365 days after today. */
+  lastPickerDate(): string {
+    return format(addDays(new Date(platform.clock.nowMs()), 365), "yyyy-MM-dd");
+  }
+
+  setDate(side: Side, date: CalendarDate): void {
+    this.setState(() => {
+      if (side === "start") this._startDate = date;
+      else this._endDate = date;
+      this.recompute(side);
+    });
+  }
+
+  /** A new hour and minute; the hidden seconds stay. */
+  setTime(side: Side, time: TimeOfDay): void {
+    this.setState(() => {
+      if (side === "start") this._startTime = time;
+      else this._endTime = time;
+      this.recompute(side);
+    });
+  }
+
+  /** A new offset keeps the shown date and time and moves the instant. */
+  setOffset(side: Side, offsetSeconds: number): void {
+    this.setState(() => {
+      if (side === "start") this._timezoneOffsetStart = offsetSeconds;
+      else this._timezoneOffsetEnd = offsetSeconds;
+      this.recompute(side);
+    });
+  }
+
+  private openDialog(dialog: EditorDialog): void {
+    if (this.dialog !== null || this.closed) return;
+    this.setState(() => (this.dialog = dialog));
+  }
+
+  editDate(side: Side): void {
+    this.openDialog({ kind: "date", side });
+  }
+
+  editTime(side: Side): void {
+    this.openDialog({ kind: "time", side });
+  }
+
+  editOffset(side: Side): void {
+    this._showTimezoneOffsetDialog(this.offsetOf(side), (offset) => this.setOffset(side, offset));
+  }
+
+  /** The date picker's answer: a date-time whose date part counts. */
+  dateChosen(value: string): void {
+    const dialog = this.dialog;
+    if (dialog?.kind !== "date") return;
+    const match = /^(\d{4,})-(\d{2})-(\d{2})/.exec(value);
+    this.setState(() => (this.dialog = null));
+    if (match === null) return;
+    this.setDate(dialog.side, { year: Number(match[1]), month: Number(match[2]), day: Number(match[3]) });
+  }
+
+  /** The time picker's answer: a time or a date-time whose hour and minute count. */
+  timeChosen(value: string): void {
+    const dialog = this.dialog;
+    if (dialog?.kind !== "time") return;
+    const match = /(\d{2}):(\d{2})/.exec(value);
+    this.setState(() => (this.dialog = null));
+    if (match === null) return;
+    this.setTime(dialog.side, { hour: Number(match[1]), minute: Number(match[2]) });
+  }
+
+  _showTimezoneOffsetDialog(currentOffset: number, onOffset: (offset: number) => void): void {
+    this.openDialog({ kind: "offset", text: displayTotal(currentOffset), onOffset });
+  }
+
+  /** "OK" in the offset dialog: whether the dialog may close. */
+  offsetEntered(text: string): boolean {
+    const dialog = this.dialog;
+    if (dialog?.kind !== "offset") return true;
+    const offset = _parseTimezoneInput(text);
+    if (offset === null) {
+      this.showMessage(INVALID_OFFSET_MESSAGE);
+      return false;
+    }
+    this.setState(() => (this.dialog = null));
+    dialog.onOffset(offset);
+    return true;
+  }
+
+  /** Yes, no, or null when closed without an answer. */
+  _showDeleteConfirmationDialog(): Promise<boolean | null> {
+    return new Promise((resolve) => {
+      if (this.dialog !== null || this.closed) {
+        resolve(null);
+        return;
+      }
+      this.openDialog({
+        kind: "delete",
+        answer: (yes) => {
+          this.setState(() => (this.dialog = null));
+          resolve(yes);
+        },
+      });
+    });
+  }
+
+  answerDelete(yes: boolean): void {
+    if (this.dialog?.kind === "delete") this.dialog.answer(yes);
+  }
+
+  /** The open picker or dialog went away without an answer. */
+  dialogDismissed(): void {
+    const dialog = this.dialog;
+    if (dialog === null) return;
+    if (dialog.kind === "delete") dialog.answer(null);
+    else this.setState(() => (this.dialog = null));
+  }
+
+  /** The system back action: closes the open dialog, else the editor. Whether the editor stays. */
+  back(): boolean {
+    if (this.closed) return false;
+    if (this.dialog !== null) {
+      this.dialogDismissed();
+      return true;
+    }
+    this.finish(null);
+    return false;
+  }
+
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  private finish(result: EditorResult): void {
+    if (this.closed) return;
+    this.setState(() => (this.closed = true));
+    this.onClose(result);
+  }
+
+  cancel(): void {
+    this.finish(null);
+  }
+
+  /** Stores the edited record in place of the old one; the id the store gives back. */
+  async update(): Promise<number> {
+    const record = new SleepRecord(
+      this.id,
+      this.newStart,
+      this._timezoneOffsetStart,
+      this.newEnd,
+      this._timezoneOffsetEnd,
+      this.newEnd - this.newStart,
+    );
+    return this.objectBox.store.put(record);
+  }
+
+  async save(): Promise<void> {
+    if (this.closed) return;
+    if (!(this.newEnd > this.newStart)) {
+      this.showMessage(SAVE_FAILED_MESSAGE);
+      return;
+    }
+    let id: number;
+    try {
+      id = await this.update();
+    } catch {
+      this.showMessage(SAVE_FAILED_MESSAGE);
+      return;
+    }
+    if (id < 0) this.showMessage(SAVE_FAILED_MESSAGE);
+    else this.finish(id);
+  }
+
+  /** Deletes the record; fails when the store removed nothing. */
+  async remove(): Promise<void> {
+    const removed = await this.objectBox.store.remove(this.id);
+    if (!removed) throw new Error(`Failed to remove SleepRecord with ID: ${this.id}`);
+  }
+
+  async deleteRecord(): Promise<void> {
+    const yes = await this._showDeleteConfirmationDialog();
+    if (yes !== true) return;
+    try {
+      await this.remove();
+    } catch {
+      if (this.mounted && !this.closed) this.showMessage(REMOVE_FAILED_MESSAGE);
+      return;
+    }
+    if (this.mounted) this.finish(-1);
+  }
+}

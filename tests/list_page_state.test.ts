@@ -1,0 +1,286 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import {
+  ListPageState,
+  daySubtitle,
+  displayTotal,
+  goalColor,
+  goalPercentOf,
+  groupSleepRecordsByDate,
+  historyOrder,
+  recordNote,
+  timeRangeText,
+  timezoneChange,
+} from "../src/list_page_state";
+import { SleepRecord } from "../src/models/sleep_record";
+import { ObjectBox } from "../src/objectbox_helper";
+import {
+  installMemoryPlatform,
+  inTimeZone,
+  TEST_ZONES,
+  type MemoryPlatform,
+} from "./support/memory_platform";
+
+const at = (iso: string) => Date.parse(iso) / 1000;
+const GOAL = 8 * 3600;
+
+function finished(id: number, start: string, offsetStart: number, end: string, offsetEnd: number) {
+  return new SleepRecord(id, at(start), offsetStart, at(end), offsetEnd, at(end) - at(start));
+}
+
+function group(records: SleepRecord[], goal = GOAL) {
+  return [...groupSleepRecordsByDate(historyOrder([...records]), goal).values()];
+}
+
+describe.each(TEST_ZONES)("grouping with the device in %s", (zone) => {
+  it.each([
+    {
+      name: "a night across midnight belongs to the day it ended",
+      record: finished(1, "2024-03-04T21:00:00Z", 3600, "2024-03-05T05:30:00Z", 3600),
+      day: "Tue, 5/3/2024",
+      range: "22:00 – 06:30",
+      duration: "8:30",
+      note: null,
+    },
+    {
+      name: "a zone change takes date and end from the end's offset, the start from the start's",
+      record: finished(2, "2024-03-30T22:00:00Z", 3600, "2024-03-31T05:00:00Z", 7200),
+      day: "Sun, 31/3/2024",
+      range: "23:00 – 07:00",
+      duration: "7:00",
+      note: "Timezone changed during sleep: +1:00 ➔ +2:00",
+    },
+    {
+      name: "23:30 UTC at +1:00 is the next day",
+      record: finished(3, "2024-01-01T22:00:00Z", 3600, "2024-01-01T23:30:00Z", 3600),
+      day: "Tue, 2/1/2024",
+      range: "23:00 – 00:30",
+      duration: "1:30",
+      note: null,
+    },
+    {
+      name: "west of UTC and a half-hour offset",
+      record: finished(4, "2024-01-01T18:30:00Z", 19800, "2024-01-02T03:00:00Z", -18000),
+      day: "Mon, 1/1/2024",
+      range: "00:00 – 22:00",
+      duration: "8:30",
+      note: "Timezone changed during sleep: +5:30 ➔ -5:00",
+    },
+  ])("$name", ({ record, day, range, duration, note }) =>
+    inTimeZone(zone, () => {
+      const [only] = group([record]);
+      expect(only.dayTitle).toBe(day);
+      expect(only.records.map(timeRangeText)).toEqual([range]);
+      expect(only.records[0].durationText).toBe(duration);
+      expect(only.totalText).toBe(duration);
+      expect(recordNote(only.records[0])).toBe(note);
+    }),
+  );
+
+  it("skips the active and unfinished records and counts only finished totals", () =>
+    inTimeZone(zone, () => {
+      const days = group([
+        new SleepRecord(1, at("2024-03-10T22:00:00Z"), 0, 0, 0, 0),
+        new SleepRecord(2, at("2024-03-09T22:00:00Z"), 0, null, null, 5000),
+        finished(3, "2024-03-09T00:00:00Z", 0, "2024-03-09T04:00:00Z", 0),
+      ]);
+      expect(days.map((d) => [d.dayTitle, d.totalSeconds, d.records.map((r) => r.id)])).toEqual([
+        ["Sat, 9/3/2024", 14400, [3]],
+      ]);
+      expect(group([new SleepRecord(1, 100, 0, 0, 0, 0)])).toEqual([]);
+    }));
+
+  it("puts sessions of one date in one day, earliest end first, with their totals summed", () =>
+    inTimeZone(zone, () => {
+      const night = finished(1, "2024-03-08T22:00:00Z", 0, "2024-03-09T05:00:00Z", 0);
+      const nap = finished(2, "2024-03-09T13:00:00Z", 0, "2024-03-09T13:30:00Z", 0);
+      const evening = finished(3, "2024-03-09T19:00:00Z", 0, "2024-03-09T20:00:00Z", 0);
+      const [day] = group([nap, evening, night]);
+      expect(day.records.map((r) => r.id)).toEqual([1, 2, 3]);
+      expect(day.totalSeconds).toBe(7 * 3600 + 1800 + 3600);
+      expect(day.totalText).toBe("8:30");
+      expect(day.goalPercent).toBe(100);
+      expect(daySubtitle(day, null)).toBe("3 records");
+    }));
+
+  it("orders days by their latest end instant, even against the dates", () =>
+    inTimeZone(zone, () => {
+      // ended later in absolute time, but on the earlier date in its own zone
+      const west = finished(1, "2024-01-01T18:00:00Z", -18000, "2024-01-02T01:00:00Z", -18000);
+      const east = finished(2, "2024-01-01T20:00:00Z", 3600, "2024-01-01T23:30:00Z", 3600);
+      expect(group([east, west]).map((d) => d.dayTitle)).toEqual(["Mon, 1/1/2024", "Tue, 2/1/2024"]);
+    }));
+});
+
+describe("day texts", () => {
+  it.each([
+    [28800, GOAL, 100],
+    [40000, GOAL, 100],
+    [0, GOAL, 0],
+    [8352, GOAL, 28],
+    [25200, GOAL, 87],
+    [14400, GOAL, 50],
+    [-1800, GOAL, 0],
+    [27000, 27000, 100],
+  ])("%i s against %i s reach %i %%", (total, goal, percent) => {
+    expect(goalPercentOf(total, goal)).toBe(percent);
+  });
+
+  it.each([
+    [27000, "7:30"],
+    [300, "0:05"],
+    [90000, "25:00"],
+    [59, "0:00"],
+    [0, "0:00"],
+    [-1800, "-0:30"],
+    [-5460, "-1:31"],
+  ])("displayTotal(%i) is %s", (seconds, text) => {
+    expect(displayTotal(seconds)).toBe(text);
+  });
+
+  it("shows a negative imported total with its sign and a goal of 0", () => {
+    const [day] = group([
+      new SleepRecord(1, at("2024-03-09T06:00:00Z"), 0, at("2024-03-09T05:30:00Z"), 0, -1800),
+    ]);
+    expect([day.totalText, day.records[0].durationText, day.goalPercent]).toEqual(["-0:30", "-0:30", 0]);
+  });
+
+  it.each([
+    [3600, 7200, "+1:00 ➔ +2:00"],
+    [-18000, -14400, "-5:00 ➔ -4:00"],
+    [19800, 0, "+5:30 ➔ +0:00"],
+  ])("timezoneChange(%i, %i) is %s", (start, end, text) => {
+    expect(timezoneChange(new SleepRecord(1, 0, start, 1, end, 1))).toBe(text);
+  });
+
+  it("builds the subtitle from the count and a zone change against the next older day", () => {
+    const days = group([
+      finished(1, "2024-03-09T01:00:00Z", 7200, "2024-03-09T05:00:00Z", 7200),
+      finished(2, "2024-03-09T12:00:00Z", 7200, "2024-03-09T13:00:00Z", 7200),
+      finished(3, "2024-03-08T01:00:00Z", 3600, "2024-03-08T05:00:00Z", 3600),
+      finished(4, "2024-03-07T01:00:00Z", 3600, "2024-03-07T05:00:00Z", 3600),
+      // the oldest day differs from its newer neighbour, yet has no next day to differ from
+      finished(5, "2024-03-06T01:00:00Z", 0, "2024-03-06T05:00:00Z", 0),
+    ]);
+    expect(days.map((day, i) => daySubtitle(day, days[i + 1]))).toEqual([
+      "2 records. Timezone changed.",
+      null,
+      "Timezone changed",
+      null,
+    ]);
+  });
+
+  it.each([
+    [100, "rgb(76, 175, 80)"],
+    [0, "rgb(244, 67, 54)"],
+    [50, "rgb(202, 94, 60)"],
+  ])("a goal mark at %i %% is %s", (percent, colour) => {
+    expect(goalColor(percent)).toBe(colour);
+  });
+
+  it("sorts by end, latest first, records without an end last", () => {
+    const records = [
+      new SleepRecord(1, 0, 0, 10, 0, 10),
+      new SleepRecord(2, 0, 0, null, null, null),
+      new SleepRecord(3, 0, 0, 30, 0, 30),
+      new SleepRecord(4, 0, 0, 0, 0, 0),
+    ];
+    expect(historyOrder(records).map((r) => r.id)).toEqual([3, 1, 4, 2]);
+  });
+});
+
+describe("ListPageState", () => {
+  let memory: MemoryPlatform;
+  let state: ListPageState | null = null;
+
+  beforeEach(() => {
+    memory = installMemoryPlatform();
+  });
+  afterEach(() => state?.dispose());
+
+  async function seed(records: SleepRecord[]) {
+    const box = await ObjectBox.create();
+    await box.store.putMany(records);
+    box.store.close();
+  }
+
+  /** Starts the screen and waits for its first list. */
+  async function started(): Promise<ListPageState> {
+    const screen = new ListPageState();
+    state = screen;
+    const drawn = new Promise<void>((resolve) => {
+      const off = screen.subscribe(() => {
+        off();
+        resolve();
+      });
+    });
+    screen.start();
+    await drawn;
+    return screen;
+  }
+
+  it("loads the goal from the preferences and lists the finished records", async () => {
+    memory.preferences.stored.set("sleepGoal", { type: "double", value: 7.5 });
+    await seed([
+      finished(1, "2024-03-08T22:00:00Z", 0, "2024-03-09T05:00:00Z", 0),
+      new SleepRecord(2, at("2024-03-10T22:00:00Z"), 0, 0, 0, 0),
+    ]);
+    const screen = await started();
+    expect(screen.sleepGoalSeconds).toBe(27000);
+    expect(screen.sleepRecords.map((r) => r.id)).toEqual([1, 2]);
+    expect(screen.days.map((d) => [d.dayTitle, d.goalPercent])).toEqual([["Sat, 9/3/2024", 93]]);
+  });
+
+  it("shows nothing with only the active record", async () => {
+    await seed([new SleepRecord(1, at("2024-03-10T22:00:00Z"), 0, 0, 0, 0)]);
+    expect((await started()).days).toEqual([]);
+  });
+
+  it("acts on the editor's result once it has gone: reload and message, or nothing", async () => {
+    await seed([finished(1, "2024-03-08T22:00:00Z", 0, "2024-03-09T05:00:00Z", 0)]);
+    const screen = await started();
+    const row = screen.days[0].records[0];
+    expect(screen.sleepGoalSeconds).toBe(GOAL);
+
+    screen.openEditor(row);
+    expect([screen.editing, screen.editorOpen]).toEqual([row, true]);
+    screen.closeEditor(null);
+    await screen.editorGone();
+    expect(screen.message).toBeNull();
+    expect(screen.editing).toBeNull();
+
+    screen.openEditor(row);
+    const objectBox = screen.objectBox;
+    if (objectBox === null) throw new Error("no store");
+    await objectBox.store.put(finished(1, "2024-03-09T22:00:00Z", 0, "2024-03-10T05:00:00Z", 0));
+    screen.closeEditor(1);
+    await screen.editorGone();
+    expect(screen.message?.text).toBe("Sleep record updated");
+    expect(screen.days.map((d) => d.dayTitle)).toEqual(["Sun, 10/3/2024"]);
+
+    screen.openEditor(screen.days[0].records[0]);
+    await objectBox.store.remove(1);
+    screen.closeEditor(-1);
+    await screen.editorGone();
+    expect(screen.message?.text).toBe("Sleep record deleted");
+    expect(screen.days).toEqual([]);
+  });
+
+  it("keeps each day's open state by its title across a reload", async () => {
+    await seed([finished(1, "2024-03-08T22:00:00Z", 0, "2024-03-09T05:00:00Z", 0)]);
+    const screen = await started();
+    expect(screen.isExpanded("Sat, 9/3/2024")).toBe(false);
+    screen.setExpanded("Sat, 9/3/2024", true);
+    await screen.updateList();
+    expect(screen.isExpanded("Sat, 9/3/2024")).toBe(true);
+  });
+
+  it("says nothing when the editor's result arrives after the list was left", async () => {
+    await seed([finished(1, "2024-03-08T22:00:00Z", 0, "2024-03-09T05:00:00Z", 0)]);
+    const screen = await started();
+    screen.openEditor(screen.days[0].records[0]);
+    screen.closeEditor(1);
+    screen.dispose();
+    await screen.editorGone();
+    expect(screen.message).toBeNull();
+  });
+});
