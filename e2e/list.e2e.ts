@@ -124,7 +124,7 @@ test.describe("with a few nights", () => {
     await expect(dayCard(page, "Sun, 10/3/2024").locator(".day-total")).toHaveText("24:30");
     // the open day stays open across the reload
     await expect(recordRow(page, SAT, "22:00 – 06:30")).toBeVisible();
-    await expect(dayCard(page, SAT).locator(".day-subtitle")).toHaveCount(0);
+    await expect(dayCard(page, SAT).locator(".day-subtitle")).toHaveText("Timezone changed");
     const stored = (await readRecords(page)).find((record) => record.id === 2);
     expect(stored).toEqual(
       new SleepRecord(2, RECORDS[1].start, 3600, at("2024-03-10T13:30:00Z"), 3600, 88200),
