@@ -2,35 +2,13 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { PrefDefaults, PrefKeys, Preferences } from "../src/platform/preferences";
 import { installPlatform } from "../src/platform";
 import { WebPreferences, writeStoredPref } from "../src/platform/preferences_web";
+import { MapStorage } from "./support/map_storage";
 import { installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
 
 let memory: MemoryPlatform;
 beforeEach(() => {
   memory = installMemoryPlatform();
 });
-
-/** A localStorage stand-in for the web backend. */
-class MapStorage implements Storage {
-  private readonly map = new Map<string, string>();
-  get length() {
-    return this.map.size;
-  }
-  clear() {
-    this.map.clear();
-  }
-  getItem(key: string) {
-    return this.map.get(key) ?? null;
-  }
-  key(index: number) {
-    return [...this.map.keys()][index] ?? null;
-  }
-  removeItem(key: string) {
-    this.map.delete(key);
-  }
-  setItem(key: string, value: string) {
-    this.map.set(key, value);
-  }
-}
 
 describe("Preferences", () => {
   it("reads nothing on a fresh installation, so every reader takes its default", async () => {
