@@ -85,7 +85,7 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
           <IonButton className="save-button" onClick={() => void state.save()}>
             Save
           </IonButton>
-          <IonButton className="cancel-button" onClick={() => state.cancel()}>
+          <IonButton className="cancel-button" color="medium" onClick={() => state.cancel()}>
             Cancel
           </IonButton>
         </div>
