@@ -1,9 +1,9 @@
 import type { MethodChannel } from "./types";
 
-/** Placeholder until the web reminder scheduler lands. */
+/** Placeholder until the web reminder scheduler lands: takes the calls and schedules nothing. */
 export class WebReminderChannel implements MethodChannel {
   readonly name = "reminder";
-  invokeMethod(method: string): Promise<unknown> {
-    return Promise.reject(new Error(`reminder: ${method} is not available yet`));
+  invokeMethod(): Promise<unknown> {
+    return Promise.resolve(null);
   }
 }
