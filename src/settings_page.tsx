@@ -65,15 +65,18 @@ function SwitchTile({ icon, title, description, checked, onTap }: SwitchTileProp
     event.stopPropagation();
     onTap();
   };
+  // Ionic's item does not take capture handlers, so a plain wrapper does
   return (
-    <IonItem button detail={false} lines="none" onClickCapture={onClickCapture}>
-      <IonIcon slot="start" icon={icon} aria-hidden="true" />
-      <IonLabel>
-        <h2>{title}</h2>
-        <p>{description}</p>
-      </IonLabel>
-      <IonToggle slot="end" className="settings-switch" checked={checked} aria-label={title} />
-    </IonItem>
+    <div onClickCapture={onClickCapture}>
+      <IonItem button detail={false} lines="none">
+        <IonIcon slot="start" icon={icon} aria-hidden="true" />
+        <IonLabel>
+          <h2>{title}</h2>
+          <p>{description}</p>
+        </IonLabel>
+        <IonToggle slot="end" className="settings-switch" checked={checked} aria-label={title} />
+      </IonItem>
+    </div>
   );
 }
 
@@ -189,7 +192,11 @@ export function SettingsPage() {
               handler: (data: { goal?: string }) => state.submitSleepGoal(data.goal ?? ""),
             },
           ]}
-          onDidPresent={(event) => (event.target as HTMLElement).querySelector("input")?.focus()}
+          onDidPresent={(event) => {
+            const input = (event.target as HTMLElement).querySelector("input");
+            // the alert focuses itself once presented; the field takes it over right after
+            setTimeout(() => input?.focus(), 0);
+          }}
           onDidDismiss={() => state.closeSleepGoalDialog()}
         />
 

@@ -1,5 +1,3 @@
-import { UTCDate } from "@date-fns/utc";
-import { format } from "date-fns";
 import { SleepRecord, csvRowsToText, parseCsvRows } from "./models/sleep_record";
 import { NotificationService } from "./notification_service";
 import type { ObjectBox } from "./objectbox_helper";
@@ -54,9 +52,20 @@ function countText(count: number): string {
   return `${count} sleep ${count === 1 ? "record" : "records"}`;
 }
 
-/** The export's file name for a moment: its UTC time stamp between a fixed prefix and ".csv". */
+/** The export's file name for a moment: its UTC time stamp "yyyyMMddHHmmss" between a fixed prefix and ".csv". */
 export function exportFileName(nowMs: number): string {
-  return `sleep_records_${format(new UTCDate(nowMs), "yyyyMMddHHmmss")}.csv`;
+  // read straight from the UTC fields: a Date subclass such as UTCDate loses its UTC view
+  // wherever the global Date has been replaced
+  const at = new Date(nowMs);
+  const two = (n: number) => String(n).padStart(2, "0");
+  const stamp =
+    String(at.getUTCFullYear()).padStart(4, "0") +
+    two(at.getUTCMonth() + 1) +
+    two(at.getUTCDate()) +
+    two(at.getUTCHours()) +
+    two(at.getUTCMinutes()) +
+    two(at.getUTCSeconds());
+  return `sleep_records_${stamp}.csv`;
 }
 
 /** Whether the storage permission the device needs for files is granted, asking for it if needed. */
