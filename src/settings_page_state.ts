@@ -289,7 +289,9 @@ export class SettingsPageState extends StoreScreenState {
   confirmImport(): void {
     const dialog = this.importDialog;
     if (dialog === null) return;
-    void this._importSleepRecords(dialog).then(() => this.closeImportDialog(dialog));
+    void this._importSleepRecords(dialog)
+      .catch(() => undefined)
+      .then(() => this.closeImportDialog(dialog));
   }
 
   /** Replaces every stored record by the file's; a file with any bad row changes nothing. */
