@@ -4,7 +4,8 @@ import { expect, test, type Page } from "@playwright/test";
 import { openSettings, tile, dialog, message } from "../e2e/support/settings";
 
 const ROWS = 100_000;
-const RUNS = 3;
+// one run by default: a second 100,000-row round in the same page has been seen to lose the page
+const RUNS = Number(process.env.BENCH_RUNS ?? 1);
 
 function csvText(): string {
   const lines: string[] = [];
@@ -122,6 +123,7 @@ test("import and export of 100,000 records", async ({ page }) => {
         tile(page, "Export").click(),
       ),
     );
+    console.log(`run ${run + 1}: import ${imports[run].toFixed(0)} ms, export ${exports[run].toFixed(0)} ms`);
     const raw = await rawIndexedDb(page);
     puts.push(raw.put);
     getAlls.push(raw.getAll);
