@@ -1,15 +1,228 @@
-import { IonContent, IonPage } from "@ionic/react";
+import {
+  IonAlert,
+  IonContent,
+  IonDatetime,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonModal,
+  IonNote,
+  IonPage,
+  IonToggle,
+} from "@ionic/react";
+import {
+  alarmOutline,
+  bedOutline,
+  cloudDownloadOutline,
+  cloudUploadOutline,
+  notificationsOutline,
+  timeOutline,
+} from "ionicons/icons";
+import { type MouseEvent, type ReactNode, useRef } from "react";
+import "./settings_page.css";
 import { useScreenState } from "./screen_state";
-import { SettingsPageState } from "./settings_page_state";
+import { ScreenToast } from "./screen_toast";
+import {
+  formatSleepGoal,
+  parsePickedTime,
+  type ReminderTimePicker,
+  SettingsPageState,
+} from "./settings_page_state";
+
+interface TileProps {
+  icon: string;
+  title: string;
+  description: string;
+  end?: ReactNode;
+  disabled?: boolean;
+  onTap: () => void;
+}
+
+function Tile({ icon, title, description, end, disabled = false, onTap }: TileProps) {
+  return (
+    <IonItem button detail={false} disabled={disabled} onClick={onTap} lines="none">
+      <IonIcon slot="start" icon={icon} aria-hidden="true" />
+      <IonLabel>
+        <h2>{title}</h2>
+        <p>{description}</p>
+      </IonLabel>
+      {end}
+    </IonItem>
+  );
+}
+
+interface SwitchTileProps extends Omit<TileProps, "end"> {
+  checked: boolean;
+}
+
+/** The switch moves only when its handler redraws with the new position. */
+function SwitchTile({ icon, title, description, checked, onTap }: SwitchTileProps) {
+  // taken before the item and the switch see it, so neither flips the switch on its own
+  const onClickCapture = (event: MouseEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    onTap();
+  };
+  // Ionic's item does not take capture handlers, so a plain wrapper does
+  return (
+    <div onClickCapture={onClickCapture}>
+      <IonItem button detail={false} lines="none">
+        <IonIcon slot="start" icon={icon} aria-hidden="true" />
+        <IonLabel>
+          <h2>{title}</h2>
+          <p>{description}</p>
+        </IonLabel>
+        <IonToggle slot="end" className="settings-switch" checked={checked} aria-label={title} />
+      </IonItem>
+    </div>
+  );
+}
+
+function TimePickerModal({ picker }: { picker: ReminderTimePicker | null }) {
+  const chosen = useRef<string | null>(null);
+  const value = picker === null ? undefined : `2000-01-01T${pad(picker.hour)}:${pad(picker.minute)}:00`;
+  return (
+    <IonModal
+      isOpen={picker !== null}
+      className="settings-time-modal"
+      onWillPresent={() => (chosen.current = null)}
+      onDidDismiss={() => {
+        const time = chosen.current === null ? null : parsePickedTime(chosen.current);
+        picker?.close(time);
+      }}
+    >
+      <IonDatetime
+        presentation="time"
+        hourCycle="h23"
+        value={value}
+        showDefaultButtons
+        onIonChange={(event) => {
+          const picked = event.detail.value;
+          if (typeof picked === "string") chosen.current = picked;
+        }}
+      />
+    </IonModal>
+  );
+}
+
+function pad(n: number): string {
+  return String(n).padStart(2, "0");
+}
 
 export function SettingsPage() {
   const state = useScreenState(() => new SettingsPageState());
+  const goalDialog = state.sleepGoalDialog;
+  const importDialog = state.importDialog;
   return (
     <IonPage>
-      <IonContent className="ion-padding">
-        <h1 className="screen-title">Settings</h1>
-        {state.ready ? null : null}
+      <IonContent>
+        <h1 className="screen-title ion-padding-horizontal">Settings</h1>
+        <IonList className="settings-list">
+          <IonListHeader>
+            <IonLabel>Data</IonLabel>
+          </IonListHeader>
+          <Tile
+            icon={cloudUploadOutline}
+            title="Export"
+            description="Export all data to CSV file"
+            onTap={() => state.tapExport()}
+          />
+          <Tile
+            icon={cloudDownloadOutline}
+            title="Import"
+            description="Import data from CSV file"
+            onTap={() => state._showImportConfirmationDialog()}
+          />
+
+          <IonListHeader>
+            <IonLabel>Preferences</IonLabel>
+          </IonListHeader>
+          <Tile
+            icon={bedOutline}
+            title="Sleep goal"
+            description="Set sleep goal in hours. This affects sleep records list."
+            end={<IonNote slot="end">{formatSleepGoal(state.sleepGoal)}</IonNote>}
+            onTap={() => state.openSleepGoalDialog()}
+          />
+
+          <IonListHeader>
+            <IonLabel>Notifications</IonLabel>
+          </IonListHeader>
+          <SwitchTile
+            icon={notificationsOutline}
+            title="Sleep notification"
+            description="Show a notification when sleep is started."
+            checked={state.sleepNotificationEnabled}
+            onTap={() => state.tapSleepNotification()}
+          />
+          <SwitchTile
+            icon={alarmOutline}
+            title="Bedtime reminder"
+            description="Daily reminder to press the nivora."
+            checked={state.reminderEnabled}
+            onTap={() => state.tapReminder()}
+          />
+          <Tile
+            icon={timeOutline}
+            title="Reminder time"
+            description="Time to send the bedtime reminder."
+            disabled={!state.reminderEnabled}
+            end={<IonNote slot="end">{state.reminderTimeText}</IonNote>}
+            onTap={() => state.tapReminderTime()}
+          />
+        </IonList>
+
+        <IonAlert
+          isOpen={goalDialog !== null}
+          header="Set sleep goal in hours"
+          inputs={[
+            {
+              name: "goal",
+              type: "text",
+              value: goalDialog?.text ?? "",
+              attributes: { inputmode: "decimal" },
+            },
+          ]}
+          buttons={[
+            { text: "Cancel", role: "cancel" },
+            {
+              text: "Ok",
+              handler: (data: { goal?: string }) => state.submitSleepGoal(data.goal ?? ""),
+            },
+          ]}
+          onDidPresent={(event) => {
+            const input = (event.target as HTMLElement).querySelector("input");
+            // the alert focuses itself once presented; the field takes it over right after
+            setTimeout(() => input?.focus(), 0);
+          }}
+          onDidDismiss={() => state.closeSleepGoalDialog()}
+        />
+
+        <IonAlert
+          isOpen={importDialog !== null}
+          header="Confirmation"
+          message="Importing from CSV file will delete existing data in the database. Do you want to proceed?"
+          buttons={[
+            { text: "Cancel", role: "cancel" },
+            {
+              text: "Import",
+              handler: () => {
+                state.confirmImport();
+                // the dialog stays while the import runs
+                return false;
+              },
+            },
+          ]}
+          onDidDismiss={() => {
+            if (importDialog !== null) state.closeImportDialog(importDialog);
+          }}
+        />
+
+        <TimePickerModal picker={state.reminderTimePicker} />
       </IonContent>
+      <ScreenToast state={state} />
     </IonPage>
   );
 }

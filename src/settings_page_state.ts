@@ -1,10 +1,338 @@
+import { SleepRecord, csvRowsToText, parseCsvRows } from "./models/sleep_record";
+import { NotificationService } from "./notification_service";
+import type { ObjectBox } from "./objectbox_helper";
+import { platform } from "./platform";
+import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
 import { StoreScreenState } from "./screen_state";
 
-/** Holds the screen's own store handle until its content lands. */
+export const MIN_SLEEP_GOAL = 1;
+export const MAX_SLEEP_GOAL = 24;
+
+/** An optional sign, digits with a point, an optional exponent. */
+const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The goal on its tile: a whole number without a point, else the shortest text that reads back the same. */
+export function formatSleepGoal(goal: number): string {
+  return String(goal);
+}
+
+/** The goal in the dialog's field: always with a fractional part (8.0, 7.5). */
+export function formatSleepGoalForEditing(goal: number): string {
+  return Number.isInteger(goal) ? goal.toFixed(1) : String(goal);
+}
+
+/**
+ * The goal typed into the dialog, or null when it is refused: a decimal number from 1
+ * to 24 as typed, rounded to one decimal place with an exact half going up.
+ */
+export function acceptSleepGoal(text: string): number | null {
+  const typed = text.trim();
+  if (!DECIMAL_NUMBER.test(typed)) return null;
+  const goal = Number(typed);
+  if (!(goal >= MIN_SLEEP_GOAL && goal <= MAX_SLEEP_GOAL)) return null;
+  // toFixed rounds the exact binary value, ties away from zero
+  return Number(goal.toFixed(1));
+}
+
+/** The hour and minute of the time picker's value ("2000-01-01T21:15:00"), or null. */
+export function parsePickedTime(value: string): { hour: number; minute: number } | null {
+  const match = /(?:^|T)(\d{2}):(\d{2})/.exec(value);
+  if (match === null) return null;
+  const hour = Number(match[1]);
+  const minute = Number(match[2]);
+  return hour <= 23 && minute <= 59 ? { hour, minute } : null;
+}
+
+/** "hh:mm" on a 24-hour clock. */
+export function formatReminderTime(hour: number, minute: number): string {
+  return `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`;
+}
+
+function countText(count: number): string {
+  return `${count} sleep ${count === 1 ? "record" : "records"}`;
+}
+
+/** The export's file name for a moment: its UTC time stamp "yyyyMMddHHmmss" between a fixed prefix and ".csv". */
+export function exportFileName(nowMs: number): string {
+  // read straight from the UTC fields: a Date subclass such as UTCDate loses its UTC view
+  // wherever the global Date has been replaced
+  const at = new Date(nowMs);
+  const two = (n: number) => String(n).padStart(2, "0");
+  const stamp =
+    String(at.getUTCFullYear()).padStart(4, "0") +
+    two(at.getUTCMonth() + 1) +
+    two(at.getUTCDate()) +
+    two(at.getUTCHours()) +
+    two(at.getUTCMinutes()) +
+    two(at.getUTCSeconds());
+  return `sleep_records_${stamp}.csv`;
+}
+
+/** Whether the storage permission the device needs for files is granted, asking for it if needed. */
+export async function getPermissionStatus(): Promise<boolean> {
+  const sdk = await platform.device.sdkLevel();
+  // a browser has no storage permission to ask for
+  if (sdk === null) return true;
+  return platform.device.requestPermission(sdk <= 32 ? "storage" : "photos");
+}
+
+export const Messages = {
+  exportPermission: "Storage permission required for exporting sleep records",
+  nothingToExport: "No sleep records to export",
+  exportCancelled: "No directory chosen, export cancelled",
+  exportFailed: "Could not save file",
+  importPermission: "Storage permission required for importing sleep records",
+  importCancelled: "No file selected, import cancelled",
+  badData: "Bad data error",
+  nothingToImport: "No sleep records to add",
+  importFailed: "Could not import sleep records",
+} as const;
+
+export interface SleepGoalDialog {
+  /** What the field holds when the dialog opens. */
+  text: string;
+  onAccepted: (goal: number) => void;
+}
+
+export interface ReminderTimePicker {
+  hour: number;
+  minute: number;
+  /** The chosen time, or null when dismissed without one. */
+  close: (picked: { hour: number; minute: number } | null) => void;
+}
+
+/** The open import confirmation; a new one for each showing. */
+export interface ImportDialog {
+  readonly opened: number;
+}
+
+let dialogShowings = 0;
+
 export class SettingsPageState extends StoreScreenState {
-  ready = false;
+  sleepGoal: number = PrefDefaults.sleepGoal;
+  sleepNotificationEnabled: boolean = PrefDefaults.sleepNotificationEnabled;
+  reminderEnabled: boolean = PrefDefaults.reminderEnabled;
+  reminderHour: number = PrefDefaults.reminderHour;
+  reminderMinute: number = PrefDefaults.reminderMinute;
+
+  sleepGoalDialog: SleepGoalDialog | null = null;
+  reminderTimePicker: ReminderTimePicker | null = null;
+  importDialog: ImportDialog | null = null;
 
   protected onStoreOpened(): void {
-    this.setState(() => (this.ready = true));
+    void this.asyncInit().catch(() => undefined);
+  }
+
+  // the settings live outside the store, so they load even without it
+  protected override onStoreFailed(): void {
+    void this.asyncInit().catch(() => undefined);
+  }
+
+  async asyncInit(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    this.setState(() => {
+      this.sleepGoal = prefs.getDouble(PrefKeys.sleepGoal) ?? PrefDefaults.sleepGoal;
+      this.sleepNotificationEnabled =
+        prefs.getBool(PrefKeys.sleepNotificationEnabled) ?? PrefDefaults.sleepNotificationEnabled;
+      this.reminderEnabled = prefs.getBool(PrefKeys.reminderEnabled) ?? PrefDefaults.reminderEnabled;
+      this.reminderHour = prefs.getInt(PrefKeys.reminderHour) ?? PrefDefaults.reminderHour;
+      this.reminderMinute = prefs.getInt(PrefKeys.reminderMinute) ?? PrefDefaults.reminderMinute;
+    });
+  }
+
+  get reminderTimeText(): string {
+    return formatReminderTime(this.reminderHour, this.reminderMinute);
+  }
+
+  // ----- sleep goal
+
+  openSleepGoalDialog(): void {
+    this._showSleepGoalDialog(this.sleepGoal, (goal) => {
+      this.setState(() => (this.sleepGoal = goal));
+      // not waited for: the goal in memory is already the new one
+      this.updateSleepGoal().catch(() => undefined);
+    });
+  }
+
+  _showSleepGoalDialog(current: number, onAccepted: (goal: number) => void): void {
+    this.setState(() => (this.sleepGoalDialog = { text: formatSleepGoalForEditing(current), onAccepted }));
+  }
+
+  /** "Ok" with the field's text: an accepted goal is taken, anything else closes silently. */
+  submitSleepGoal(text: string): void {
+    const dialog = this.sleepGoalDialog;
+    if (dialog === null) return;
+    const goal = acceptSleepGoal(text);
+    if (goal !== null) dialog.onAccepted(goal);
+    this.closeSleepGoalDialog();
+  }
+
+  closeSleepGoalDialog(): void {
+    if (this.sleepGoalDialog !== null) this.setState(() => (this.sleepGoalDialog = null));
+  }
+
+  async updateSleepGoal(): Promise<void> {
+    const prefs = await Preferences.getInstance();
+    await prefs.setDouble(PrefKeys.sleepGoal, this.sleepGoal);
+  }
+
+  // ----- notifications
+
+  /** A tap on the tile or its switch; a failed step stops the handler without a message. */
+  tapSleepNotification(): void {
+    this._setSleepNotificationEnabled(!this.sleepNotificationEnabled).catch(() => undefined);
+  }
+
+  tapReminder(): void {
+    this._setReminderEnabled(!this.reminderEnabled).catch(() => undefined);
+  }
+
+  tapExport(): void {
+    this._exportSleepRecords().catch(() => undefined);
+  }
+
+  tapReminderTime(): void {
+    this._pickReminderTime().catch(() => undefined);
+  }
+
+  async _setSleepNotificationEnabled(on: boolean): Promise<void> {
+    if (on && !(await NotificationService.requestPermission())) return;
+    const prefs = await Preferences.getInstance();
+    await prefs.setBool(PrefKeys.sleepNotificationEnabled, on);
+    if (!on) await NotificationService.cancelSleepNotification();
+    this.setState(() => (this.sleepNotificationEnabled = on));
+  }
+
+  async _setReminderEnabled(on: boolean): Promise<void> {
+    if (on) {
+      if (!(await NotificationService.requestPermission())) return;
+      await NotificationService.scheduleReminder(this.reminderHour, this.reminderMinute);
+    } else {
+      await NotificationService.cancelReminder();
+    }
+    this.setState(() => (this.reminderEnabled = on));
+  }
+
+  async _pickReminderTime(): Promise<void> {
+    // the tile ignores taps while the reminder is off
+    if (!this.reminderEnabled) return;
+    const picked = await new Promise<{ hour: number; minute: number } | null>((resolve) => {
+      this.setState(
+        () =>
+          (this.reminderTimePicker = {
+            hour: this.reminderHour,
+            minute: this.reminderMinute,
+            close: (time) => {
+              this.setState(() => (this.reminderTimePicker = null));
+              resolve(time);
+            },
+          }),
+      );
+    });
+    if (picked === null) return;
+    this.setState(() => {
+      this.reminderHour = picked.hour;
+      this.reminderMinute = picked.minute;
+    });
+    await NotificationService.scheduleReminder(picked.hour, picked.minute);
+  }
+
+  // ----- export
+
+  private openStore(): ObjectBox {
+    if (this.objectBox === null) throw new Error("The store is not open");
+    return this.objectBox;
+  }
+
+  async _exportSleepRecords(): Promise<void> {
+    if (!(await getPermissionStatus().catch(() => false))) {
+      this.showMessage(Messages.exportPermission);
+      return;
+    }
+    let rows: ReturnType<SleepRecord["toCsv"]>[];
+    try {
+      rows = (await this.openStore().store.getAll()).map((record) => record.toCsv());
+    } catch {
+      this.showMessage(Messages.exportFailed);
+      return;
+    }
+    if (rows.length === 0) {
+      this.showMessage(Messages.nothingToExport);
+      return;
+    }
+    try {
+      const text = csvRowsToText(rows);
+      const directory = await platform.files.temporaryDirectory();
+      const path = `${directory}/${exportFileName(platform.clock.nowMs())}`;
+      await platform.files.writeText(path, text);
+      const place = await platform.files.saveAs(path);
+      this.showMessage(
+        place === null ? Messages.exportCancelled : `${countText(rows.length)} exported to ${place}`,
+      );
+    } catch {
+      this.showMessage(Messages.exportFailed);
+    }
+  }
+
+  // ----- import
+
+  _showImportConfirmationDialog(): void {
+    this.setState(() => (this.importDialog = { opened: ++dialogShowings }));
+  }
+
+  /** "Cancel", a tap outside, or the end of an import. */
+  closeImportDialog(dialog: ImportDialog): void {
+    if (this.importDialog === dialog) this.setState(() => (this.importDialog = null));
+  }
+
+  /** "Import": runs while the dialog stays; closes it afterwards if it is still shown. */
+  confirmImport(): void {
+    const dialog = this.importDialog;
+    if (dialog === null) return;
+    void this._importSleepRecords(dialog)
+      .catch(() => undefined)
+      .then(() => this.closeImportDialog(dialog));
+  }
+
+  /** Replaces every stored record by the file's; a file with any bad row changes nothing. */
+  async _importSleepRecords(dialog: ImportDialog): Promise<void> {
+    const tell = (text: string) => {
+      if (this.importDialog === dialog) this.showMessage(text);
+    };
+    if (!(await getPermissionStatus().catch(() => false))) {
+      tell(Messages.importPermission);
+      return;
+    }
+    const picked = await platform.files.pickFile(["csv"]).catch(() => null);
+    if (picked?.path == null) {
+      tell(Messages.importCancelled);
+      return;
+    }
+    let records: SleepRecord[];
+    try {
+      // every row is converted before the store changes
+      records = parseCsvRows(await platform.files.readText(picked.path)).map((row) =>
+        SleepRecord.fromCsv(row),
+      );
+    } catch {
+      tell(Messages.badData);
+      return;
+    }
+    if (records.length === 0) {
+      tell(Messages.nothingToImport);
+      return;
+    }
+    let ids: number[];
+    try {
+      // one unit: a failed put leaves every old record in place
+      ids = await this.openStore().store.runInWriteTransaction(async (ops) => {
+        await ops.removeAll();
+        return ops.putMany(records);
+      });
+    } catch {
+      tell(Messages.importFailed);
+      return;
+    }
+    tell(`${countText(ids.length)} imported successfully`);
   }
 }

@@ -1,6 +1,6 @@
 import type { Device } from "./types";
 
-/** A browser has no SDK level and asks no storage permission. */
+/** A browser has no SDK level and asks no storage permission: files go through its own dialogs. */
 export const webDevice: Device = {
   sdkLevel: () => Promise.resolve(null),
   requestPermission: () => Promise.resolve(true),

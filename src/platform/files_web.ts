@@ -2,25 +2,149 @@ import type { Files, PickedFile } from "./types";
 
 // The records live in IndexedDB; this path only names the store's directory.
 const DOCUMENTS = "/documents";
+// The temporary directory is the origin private file system's "tmp" directory.
 const TEMPORARY = "/tmp";
+const TEMPORARY_NAME = "tmp";
+// A picked file has no path of its own in a browser; it is reachable under this one while it is the last picked.
+const PICKED = "/picked";
+
+/** The bytes as UTF-8 text; bytes that are not UTF-8 fail instead of turning into replacement characters. */
+export function decodeUtf8(bytes: ArrayBuffer | Uint8Array): string {
+  return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+}
+
+/** The last part of a path. */
+export function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf("/") + 1);
+}
+
+/** The name of a file directly in the temporary directory, or null for any other path. */
+export function temporaryFileName(path: string): string | null {
+  if (!path.startsWith(`${TEMPORARY}/`)) return null;
+  const name = path.slice(TEMPORARY.length + 1);
+  return name === "" || name.includes("/") || name === "." || name === ".." ? null : name;
+}
+
+type SaveFilePicker = (options: { suggestedName?: string }) => Promise<FileSystemFileHandle>;
+
+function isAbort(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "AbortError";
+}
 
 export class WebFiles implements Files {
+  private picked: { path: string; file: File } | null = null;
+  private picks = 0;
+  /** Temporary files of a browser whose private file system cannot be written from a page. */
+  private readonly unwritable = new Map<string, Blob>();
+
   documentsDirectory(): Promise<string> {
     return Promise.resolve(DOCUMENTS);
   }
+
   temporaryDirectory(): Promise<string> {
     return Promise.resolve(TEMPORARY);
   }
-  writeText(): Promise<void> {
-    return Promise.reject(new Error("Writing files is not available yet"));
+
+  private async temporaryHandle(): Promise<FileSystemDirectoryHandle | null> {
+    // older browsers and insecure origins have no private file system
+    if (!("storage" in navigator) || typeof navigator.storage.getDirectory !== "function") return null;
+    const root = await navigator.storage.getDirectory();
+    return root.getDirectoryHandle(TEMPORARY_NAME, { create: true });
   }
-  readText(): Promise<string> {
-    return Promise.reject(new Error("Reading files is not available yet"));
+
+  private static nameIn(path: string): string {
+    const name = temporaryFileName(path);
+    if (name === null) throw new Error(`${path} is not a file in ${TEMPORARY}`);
+    return name;
   }
-  saveAs(): Promise<string | null> {
-    return Promise.reject(new Error("Saving files is not available yet"));
+
+  async writeText(path: string, text: string): Promise<void> {
+    const name = WebFiles.nameIn(path);
+    const directory = await this.temporaryHandle();
+    const handle = directory === null ? null : await directory.getFileHandle(name, { create: true });
+    if (handle === null || typeof handle.createWritable !== "function") {
+      this.unwritable.set(path, new Blob([text], { type: "text/csv" }));
+      return;
+    }
+    // a new writable starts empty, so a longer earlier text leaves nothing behind
+    const writable = await handle.createWritable();
+    try {
+      await writable.write(text);
+    } catch (error) {
+      await writable.abort().catch(() => undefined);
+      throw error;
+    }
+    await writable.close();
   }
-  pickFile(): Promise<PickedFile | null> {
-    return Promise.reject(new Error("Picking files is not available yet"));
+
+  private async readBlob(path: string): Promise<Blob> {
+    if (this.picked?.path === path) return this.picked.file;
+    const kept = this.unwritable.get(path);
+    if (kept !== undefined) return kept;
+    const name = WebFiles.nameIn(path);
+    const directory = await this.temporaryHandle();
+    if (directory === null) throw new Error(`No file ${path}`);
+    return (await directory.getFileHandle(name)).getFile();
+  }
+
+  async readText(path: string): Promise<string> {
+    return decodeUtf8(await (await this.readBlob(path)).arrayBuffer());
+  }
+
+  async saveAs(sourcePath: string): Promise<string | null> {
+    const blob = await this.readBlob(sourcePath);
+    const name = fileNameOf(sourcePath);
+    const showSaveFilePicker = (window as unknown as { showSaveFilePicker?: SaveFilePicker })
+      .showSaveFilePicker;
+    if (typeof showSaveFilePicker !== "function") return WebFiles.download(blob, name);
+    let target: FileSystemFileHandle;
+    try {
+      target = await showSaveFilePicker.call(window, { suggestedName: name });
+    } catch (error) {
+      if (isAbort(error)) return null;
+      throw error;
+    }
+    const writable = await target.createWritable();
+    await writable.write(blob);
+    await writable.close();
+    return target.name;
+  }
+
+  /** Without a save dialog the browser downloads the file; it lands in the downloads. */
+  private static download(blob: Blob, name: string): string {
+    const url = URL.createObjectURL(blob);
+    const link = document.createElement("a");
+    link.href = url;
+    link.download = name;
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    // the download reads the blob after this turn; give it time before letting it go
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return "Downloads";
+  }
+
+  pickFile(extensions: string[]): Promise<PickedFile | null> {
+    return new Promise((resolve) => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.accept = extensions.map((extension) => `.${extension}`).join(",");
+      input.hidden = true;
+      const finish = (file: File | null) => {
+        input.remove();
+        if (file === null) {
+          resolve(null);
+          return;
+        }
+        const path = `${PICKED}/${++this.picks}/${file.name}`;
+        this.picked = { path, file };
+        resolve({ name: file.name, path });
+      };
+      input.addEventListener("change", () => finish(input.files?.item(0) ?? null), { once: true });
+      input.addEventListener("cancel", () => finish(null), { once: true });
+      document.body.append(input);
+      input.click();
+    });
   }
 }

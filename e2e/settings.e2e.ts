@@ -1,0 +1,198 @@
+import { expect, test, type Page } from "@playwright/test";
+import { readFileSync } from "node:fs";
+import { SleepRecord, readRecords, seedRecords } from "./support/db";
+import {
+  dialog,
+  enterSleepGoal,
+  exportRecords,
+  importFile,
+  message,
+  openSettings,
+  pickReminderTime,
+  tile,
+  tileSwitch,
+  tileValue,
+} from "./support/settings";
+
+test.use({ timezoneId: "Europe/Berlin" });
+
+const NOW = new Date("2024-01-02T06:15:30Z");
+const EXPORT_NAME = "sleep_records_20240102061530.csv";
+
+const RECORDS = [
+  new SleepRecord(3, 1704145500, 3600, 1704176130, 3600, 30630),
+  new SleepRecord(9, 1704232800, -18000, 1704260000, -18000, 27200),
+  new SleepRecord(12, 1704319200, 19800, 0, 0, 0),
+];
+const RECORDS_CSV =
+  "3,1704145500,3600,1704176130,3600,30630\r\n" +
+  "9,1704232800,-18000,1704260000,-18000,27200\r\n" +
+  "12,1704319200,19800,0,0,0";
+
+function fixture(name: string) {
+  return { name, buffer: readFileSync(new URL(`./fixtures/${name}`, import.meta.url)) };
+}
+
+const texts = (records: SleepRecord[]) => records.map((record) => record.toString());
+
+/** Opens the app with records in the store, on the Settings tab. */
+async function openWithRecords(page: Page, records: SleepRecord[]): Promise<void> {
+  await page.goto("/");
+  await seedRecords(page, records);
+  await openSettings(page);
+}
+
+test.beforeEach(async ({ page }) => {
+  await page.clock.setFixedTime(NOW);
+});
+
+test("a fresh start shows goal 8, the notification on and the reminder off at 22:00, disabled", async ({
+  page,
+}) => {
+  await openSettings(page);
+  await expect(tileValue(page, "Sleep goal")).toHaveText("8");
+  await expect(tileSwitch(page, "Sleep notification")).toBeChecked();
+  await expect(tileSwitch(page, "Bedtime reminder")).not.toBeChecked();
+  await expect(tileValue(page, "Reminder time")).toHaveText("22:00");
+  await expect(tile(page, "Reminder time").getByRole("button")).toBeDisabled();
+  await tile(page, "Reminder time").click({ force: true });
+  await expect(page.locator("ion-datetime")).toBeHidden();
+});
+
+test("the goal dialog takes 1 to 24, rounds to a tenth and keeps the goal on anything else", async ({
+  page,
+}) => {
+  await openSettings(page);
+  await tile(page, "Sleep goal").click();
+  const goal = dialog(page, "Set sleep goal in hours");
+  await expect(goal.getByRole("textbox")).toHaveValue("8.0");
+  await expect(goal.getByRole("textbox")).toHaveAttribute("inputmode", "decimal");
+  await goal.getByRole("button", { name: "Cancel" }).click();
+  await expect(goal).toBeHidden();
+
+  await enterSleepGoal(page, "7.25");
+  await expect(tileValue(page, "Sleep goal")).toHaveText("7.3");
+  for (const refused of ["0.96", "8,5", "  "]) {
+    await enterSleepGoal(page, refused);
+    await expect(tileValue(page, "Sleep goal")).toHaveText("7.3");
+  }
+  await page.reload();
+  await openSettings(page);
+  await expect(tileValue(page, "Sleep goal")).toHaveText("7.3");
+});
+
+test("switching the reminder on enables its time, and a picked time stays after a reload", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["notifications"]);
+  await openSettings(page);
+  await tile(page, "Bedtime reminder").click();
+  await expect(tileSwitch(page, "Bedtime reminder")).toBeChecked();
+  await expect(tile(page, "Reminder time").getByRole("button")).toBeEnabled();
+
+  await pickReminderTime(page, 21, 15);
+  await expect(tileValue(page, "Reminder time")).toHaveText("21:15");
+
+  await page.reload();
+  await openSettings(page);
+  await expect(tileSwitch(page, "Bedtime reminder")).toBeChecked();
+  await expect(tileValue(page, "Reminder time")).toHaveText("21:15");
+
+  await tile(page, "Sleep notification").click();
+  await expect(tileSwitch(page, "Sleep notification")).not.toBeChecked();
+  await tile(page, "Bedtime reminder").click();
+  await expect(tileSwitch(page, "Bedtime reminder")).not.toBeChecked();
+  await expect(tile(page, "Reminder time").getByRole("button")).toBeDisabled();
+});
+
+test.describe("export as a download", () => {
+  test.beforeEach(async ({ page }) => {
+    // a browser without a save dialog
+    await page.addInitScript(() => Object.defineProperty(window, "showSaveFilePicker", { value: undefined }));
+  });
+
+  test("downloads every record as CSV and says where it went", async ({ page }) => {
+    await openWithRecords(page, RECORDS);
+    const download = await exportRecords(page);
+    expect(download.suggestedFilename()).toBe(EXPORT_NAME);
+    const path = await download.path();
+    expect(readFileSync(path, "utf8")).toBe(RECORDS_CSV);
+    await expect(message(page, "3 sleep records exported to Downloads")).toBeVisible();
+  });
+
+  test("with no records writes nothing", async ({ page }) => {
+    await openSettings(page);
+    await tile(page, "Export").click();
+    await expect(message(page, "No sleep records to export")).toBeVisible();
+  });
+});
+
+test.describe("export through the save dialog", () => {
+  test.beforeEach(async ({ page }) => {
+    // the dialog itself cannot be driven headless: this one places the copy in a private folder, or is cancelled
+    await page.addInitScript(() => {
+      const answer = () => localStorage.getItem("test.saveDialog");
+      Object.defineProperty(window, "showSaveFilePicker", {
+        value: async ({ suggestedName }: { suggestedName: string }) => {
+          if (answer() === "cancel") throw new DOMException("The user aborted a request.", "AbortError");
+          const root = await navigator.storage.getDirectory();
+          const saved = await root.getDirectoryHandle("saved", { create: true });
+          return saved.getFileHandle(suggestedName, { create: true });
+        },
+      });
+    });
+  });
+
+  async function savedFile(page: Page, name: string): Promise<string> {
+    return page.evaluate(async (name) => {
+      const root = await navigator.storage.getDirectory();
+      const saved = await root.getDirectoryHandle("saved");
+      return (await (await saved.getFileHandle(name)).getFile()).text();
+    }, name);
+  }
+
+  test("places the copy and names it", async ({ page }) => {
+    await openWithRecords(page, RECORDS.slice(0, 1));
+    await tile(page, "Export").click();
+    await expect(message(page, `1 sleep record exported to ${EXPORT_NAME}`)).toBeVisible();
+    expect(await savedFile(page, EXPORT_NAME)).toBe("3,1704145500,3600,1704176130,3600,30630");
+  });
+
+  test("a cancelled dialog cancels the export", async ({ page }) => {
+    await openWithRecords(page, RECORDS);
+    await page.evaluate(() => localStorage.setItem("test.saveDialog", "cancel"));
+    await tile(page, "Export").click();
+    await expect(message(page, "No directory chosen, export cancelled")).toBeVisible();
+  });
+});
+
+test("importing a file replaces the records and counts them", async ({ page }) => {
+  await openWithRecords(page, [new SleepRecord(1, 1700000000, 0, 1700028800, 0, 28800)]);
+  await importFile(page, fixture("sleep_records.csv"));
+  await expect(message(page, "3 sleep records imported successfully")).toBeVisible();
+  await expect(dialog(page, "Confirmation")).toBeHidden();
+  expect(texts(await readRecords(page))).toEqual(texts(RECORDS));
+});
+
+test("a bad file leaves the records as they were", async ({ page }) => {
+  await openWithRecords(page, RECORDS);
+  const notUtf8 = {
+    name: "latin1.csv",
+    buffer: Buffer.from("3,1704145500,3600,1704176130,3600,30630,\xe4", "latin1"),
+  };
+  for (const file of [fixture("blank_line.csv"), notUtf8]) {
+    await importFile(page, file);
+    await expect(message(page, "Bad data error")).toBeVisible();
+    await expect(dialog(page, "Confirmation")).toBeHidden();
+    expect(texts(await readRecords(page))).toEqual(texts(RECORDS));
+  }
+});
+
+test("cancelling the import's confirmation changes nothing", async ({ page }) => {
+  await openWithRecords(page, RECORDS);
+  await tile(page, "Import").click();
+  await dialog(page, "Confirmation").getByRole("button", { name: "Cancel" }).click();
+  await expect(dialog(page, "Confirmation")).toBeHidden();
+  expect(texts(await readRecords(page))).toEqual(texts(RECORDS));
+});

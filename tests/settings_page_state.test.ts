@@ -1,0 +1,450 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SleepRecord } from "../src/models/sleep_record";
+import type { RecordOps } from "../src/objectbox_helper";
+import { Preferences, PrefKeys } from "../src/platform/preferences";
+import {
+  Messages,
+  type ImportDialog,
+  SettingsPageState,
+  acceptSleepGoal,
+  exportFileName,
+  formatSleepGoal,
+  formatSleepGoalForEditing,
+  getPermissionStatus,
+  parsePickedTime,
+} from "../src/settings_page_state";
+import {
+  TEST_ZONES,
+  inTimeZone,
+  installMemoryPlatform,
+  type MemoryPlatform,
+} from "./support/memory_platform";
+
+let memory: MemoryPlatform;
+let state: SettingsPageState | null = null;
+
+beforeEach(() => {
+  memory = installMemoryPlatform();
+});
+
+afterEach(() => {
+  state?.dispose();
+  state = null;
+});
+
+/** A settings screen whose store has opened and whose settings have loaded. */
+async function openScreen(): Promise<SettingsPageState> {
+  const screen = new SettingsPageState();
+  state = screen;
+  const loaded = vi.spyOn(screen, "asyncInit");
+  screen.start();
+  await vi.waitFor(() => expect(screen.objectBox).not.toBeNull());
+  await loaded.mock.results[0]?.value;
+  return screen;
+}
+
+function storeOf(screen: SettingsPageState) {
+  if (screen.objectBox === null) throw new Error("the screen's store is not open");
+  return screen.objectBox.store;
+}
+
+/** Shows the import confirmation and returns it. */
+function showImportDialog(screen: SettingsPageState): ImportDialog {
+  screen._showImportConfirmationDialog();
+  if (screen.importDialog === null) throw new Error("no dialog shown");
+  return screen.importDialog;
+}
+
+async function storedRecords(screen: SettingsPageState): Promise<string[]> {
+  const all = await storeOf(screen).getAll();
+  return all.map((record) => record.toString());
+}
+
+const RECORDS = () => [
+  new SleepRecord(3, 1704145500, 3600, 1704176130, 3600, 30630),
+  new SleepRecord(9, 1704232800, -18000, 1704260000, -18000, 27200),
+  new SleepRecord(12, 1704319200, 19800, 0, 0, 0),
+];
+
+describe("the sleep goal", () => {
+  it.each([
+    [8, "8", "8.0"],
+    [24, "24", "24.0"],
+    [7.5, "7.5", "7.5"],
+    [6.3, "6.3", "6.3"],
+  ])("%d is shown as %s and edited as %s", (goal, tile, field) => {
+    expect(formatSleepGoal(goal)).toBe(tile);
+    expect(formatSleepGoalForEditing(goal)).toBe(field);
+  });
+
+  it.each([
+    ["7.25", 7.3],
+    ["7.24", 7.2],
+    ["7.35", 7.3], // 7.35 is a little below 7.35 in binary
+    ["24", 24],
+    ["1", 1],
+    [" 8.5 ", 8.5],
+    ["+9", 9],
+    ["1e1", 10],
+    ["8.", 8],
+    ["24.01", null],
+    ["0.5", null],
+    ["0.96", null],
+    ["8,5", null],
+    ["eight", null],
+    ["", null],
+    ["   ", null],
+    ["Infinity", null],
+    ["0x10", null],
+  ])("the field %j gives %s", (text, goal) => {
+    expect(acceptSleepGoal(text)).toBe(goal);
+  });
+
+  it("stores an accepted goal and leaves the goal alone otherwise", async () => {
+    const screen = await openScreen();
+    screen.openSleepGoalDialog();
+    expect(screen.sleepGoalDialog?.text).toBe("8.0");
+    screen.submitSleepGoal("7.25");
+    expect(screen.sleepGoal).toBe(7.3);
+    expect(screen.sleepGoalDialog).toBeNull();
+    // the in-memory copy has it at once
+    expect((await Preferences.getInstance()).getDouble(PrefKeys.sleepGoal)).toBe(7.3);
+
+    screen.openSleepGoalDialog();
+    expect(screen.sleepGoalDialog?.text).toBe("7.3");
+    screen.submitSleepGoal("25");
+    expect(screen.sleepGoal).toBe(7.3);
+    expect(screen.sleepGoalDialog).toBeNull();
+    expect(memory.log.filter((line) => line.startsWith("prefs.sleepGoal"))).toEqual(["prefs.sleepGoal=7.3"]);
+  });
+});
+
+describe("loading the settings", () => {
+  it("shows the defaults on a fresh installation", async () => {
+    const screen = await openScreen();
+    expect([screen.sleepGoal, screen.sleepNotificationEnabled, screen.reminderEnabled]).toEqual([
+      8,
+      true,
+      false,
+    ]);
+    expect(screen.reminderTimeText).toBe("22:00");
+  });
+
+  it("shows the stored settings", async () => {
+    memory.preferences.stored = new Map([
+      [PrefKeys.sleepGoal, { type: "double", value: 7.5 }],
+      [PrefKeys.sleepNotificationEnabled, { type: "bool", value: false }],
+      [PrefKeys.reminderEnabled, { type: "bool", value: true }],
+      [PrefKeys.reminderHour, { type: "int", value: 7 }],
+      [PrefKeys.reminderMinute, { type: "int", value: 5 }],
+    ]);
+    const screen = await openScreen();
+    expect([screen.sleepGoal, screen.sleepNotificationEnabled, screen.reminderEnabled]).toEqual([
+      7.5,
+      false,
+      true,
+    ]);
+    expect(screen.reminderTimeText).toBe("07:05");
+  });
+});
+
+describe("the notification switches", () => {
+  it("switching the sleep notification off stores it, then removes the notification", async () => {
+    const screen = await openScreen();
+    memory.log.length = 0;
+    await screen._setSleepNotificationEnabled(false);
+    expect(memory.log).toEqual([
+      "prefs.sleep_notification_enabled=false",
+      "prefs.sleep_active=false",
+      "notifications.cancel 1",
+    ]);
+    expect(screen.sleepNotificationEnabled).toBe(false);
+  });
+
+  it("switching the sleep notification on asks first and stops when refused", async () => {
+    const screen = await openScreen();
+    screen.sleepNotificationEnabled = false;
+    memory.notifications.permission = false;
+    memory.log.length = 0;
+    await screen._setSleepNotificationEnabled(true);
+    expect(memory.log).toEqual(["notifications.requestPermission"]);
+    expect(screen.sleepNotificationEnabled).toBe(false);
+
+    memory.notifications.permission = true;
+    memory.log.length = 0;
+    await screen._setSleepNotificationEnabled(true);
+    expect(memory.log).toEqual(["notifications.requestPermission", "prefs.sleep_notification_enabled=true"]);
+    expect(screen.sleepNotificationEnabled).toBe(true);
+  });
+
+  it("switching the reminder on schedules the shown time; off cancels it", async () => {
+    memory.preferences.stored = new Map([
+      [PrefKeys.reminderHour, { type: "int", value: 6 }],
+      [PrefKeys.reminderMinute, { type: "int", value: 30 }],
+    ]);
+    const screen = await openScreen();
+    memory.log.length = 0;
+    await screen._setReminderEnabled(true);
+    expect(memory.log).toEqual([
+      "notifications.requestPermission",
+      "prefs.reminder_enabled=true",
+      "prefs.reminder_hour=6",
+      "prefs.reminder_minute=30",
+      'reminder.schedule {"hour":6,"minute":30}',
+    ]);
+    expect(screen.reminderEnabled).toBe(true);
+
+    memory.log.length = 0;
+    await screen._setReminderEnabled(false);
+    expect(memory.log).toEqual(["prefs.reminder_enabled=false", "reminder.cancel null"]);
+    expect(screen.reminderEnabled).toBe(false);
+  });
+
+  it("a refused permission leaves the reminder off; a failed schedule leaves the switch as it was", async () => {
+    const screen = await openScreen();
+    memory.notifications.permission = false;
+    await screen._setReminderEnabled(true);
+    expect(screen.reminderEnabled).toBe(false);
+    expect(memory.reminderChannel.calls).toEqual([]);
+
+    memory.notifications.permission = true;
+    memory.reminderChannel.fail = true;
+    await expect(screen._setReminderEnabled(true)).rejects.toThrow();
+    expect(screen.reminderEnabled).toBe(false);
+    // the writes before the failed step stay written
+    expect(memory.preferences.stored.get(PrefKeys.reminderEnabled)?.value).toBe(true);
+  });
+
+  it("picks a time: shown at once, then rescheduled; dismissing changes nothing", async () => {
+    const screen = await openScreen();
+    await screen._pickReminderTime();
+    expect(screen.reminderTimePicker).toBeNull(); // ignored while the reminder is off
+
+    await screen._setReminderEnabled(true);
+    memory.log.length = 0;
+    const dismissed = screen._pickReminderTime();
+    expect(screen.reminderTimePicker).toMatchObject({ hour: 22, minute: 0 });
+    screen.reminderTimePicker?.close(null);
+    await dismissed;
+    expect(memory.log).toEqual([]);
+
+    // the new time is shown before the reschedule, and stays when the reschedule fails
+    let shownWhenScheduled = "";
+    vi.spyOn(memory.reminderChannel, "invokeMethod").mockImplementation((method, argument) => {
+      shownWhenScheduled = screen.reminderTimeText;
+      memory.log.push(`reminder.${method} ${JSON.stringify(argument)}`);
+      return Promise.reject(new Error("unreachable"));
+    });
+    const picking = screen._pickReminderTime();
+    screen.reminderTimePicker?.close({ hour: 21, minute: 15 });
+    await expect(picking).rejects.toThrow("unreachable");
+    expect(shownWhenScheduled).toBe("21:15");
+    expect(screen.reminderTimeText).toBe("21:15");
+    expect(memory.log.at(-1)).toBe('reminder.schedule {"hour":21,"minute":15}');
+    expect(screen.reminderTimePicker).toBeNull();
+  });
+
+  it.each([
+    ["2000-01-01T21:15:00", { hour: 21, minute: 15 }],
+    ["07:05", { hour: 7, minute: 5 }],
+    ["2000-01-01", null],
+  ])("reads the picker's value %s", (value, time) => {
+    expect(parsePickedTime(value)).toEqual(time);
+  });
+});
+
+describe("the storage permission", () => {
+  it.each([
+    [null, null, true],
+    [32, "storage", true],
+    [33, "photos", true],
+    [30, "storage", false],
+  ] as const)("SDK %s asks for %s", async (sdk, kind, granted) => {
+    memory.device.sdk = sdk;
+    memory.device.granted = granted;
+    expect(await getPermissionStatus()).toBe(granted);
+    expect(memory.device.requested).toEqual(kind === null ? [] : [kind]);
+  });
+});
+
+describe("export", () => {
+  it("writes every record to a time-stamped file and names the chosen place", async () => {
+    const screen = await openScreen();
+    await storeOf(screen).putMany(RECORDS());
+    memory.clock.ms = Date.UTC(2024, 0, 2, 6, 15, 30);
+    memory.files.saveAnswer = "Documents/sleep.csv";
+    await screen._exportSleepRecords();
+    const path = "/tmp/sleep_records_20240102061530.csv";
+    expect(memory.files.saved).toEqual([path]);
+    expect(memory.files.files.get(path)).toBe(
+      "3,1704145500,3600,1704176130,3600,30630\r\n" +
+        "9,1704232800,-18000,1704260000,-18000,27200\r\n" +
+        "12,1704319200,19800,0,0,0",
+    );
+    expect(screen.message?.text).toBe("3 sleep records exported to Documents/sleep.csv");
+  });
+
+  it.each([
+    ["no records", 0, () => {}, Messages.nothingToExport],
+    ["one record", 1, () => {}, "1 sleep record exported to Downloads"],
+    ["a cancelled dialog", 1, () => (memory.files.saveAnswer = null), Messages.exportCancelled],
+    [
+      "a refused permission",
+      1,
+      () => ((memory.device.sdk = 34), (memory.device.granted = false)),
+      Messages.exportPermission,
+    ],
+    [
+      "a failed write",
+      1,
+      () => vi.spyOn(memory.files, "writeText").mockRejectedValue(new Error("disk full")),
+      Messages.exportFailed,
+    ],
+  ])("with %s", async (_name, count, arrange, message) => {
+    const screen = await openScreen();
+    await storeOf(screen).putMany(RECORDS().slice(0, count));
+    arrange();
+    await screen._exportSleepRecords();
+    expect(screen.message?.text).toBe(message);
+    if (count === 0) expect(memory.files.files.size).toBe(0);
+  });
+
+  it("says nothing once the screen is gone", async () => {
+    const screen = await openScreen();
+    await storeOf(screen).putMany(RECORDS());
+    const exporting = screen._exportSleepRecords();
+    screen.dispose();
+    await exporting;
+    expect(screen.message).toBeNull();
+  });
+});
+
+describe("import", () => {
+  const FILE = "/picked/sleep.csv";
+
+  async function importText(screen: SettingsPageState, text: string): Promise<void> {
+    memory.files.files.set(FILE, text);
+    memory.files.pickAnswer = { name: "sleep.csv", path: FILE };
+    await screen._importSleepRecords(showImportDialog(screen));
+  }
+
+  it("gives back exactly what was exported, the active record included", async () => {
+    const screen = await openScreen();
+    await storeOf(screen).putMany(RECORDS());
+    await screen._exportSleepRecords();
+    const exported = memory.files.files.get(memory.files.saved[0]) ?? "";
+    await storeOf(screen).removeAll();
+    await storeOf(screen).put(new SleepRecord(null, 1, 0, 2, 0, 1));
+
+    await importText(screen, exported);
+    expect(await storedRecords(screen)).toEqual(RECORDS().map((r) => r.toString()));
+    expect((await storeOf(screen).findActive())?.id).toBe(12);
+    expect(screen.message?.text).toBe("3 sleep records imported successfully");
+  });
+
+  it("counts every row, stores one record per id and gives id 0 a new one", async () => {
+    const screen = await openScreen();
+    await importText(screen, "5,10,0,20,0,10\r\n5,30,0,40,0,10\r\n0,50,0,60,0,99\r\n");
+    expect(await storedRecords(screen)).toEqual(["5 | 30 | 0 | 40 | 0 | 10", "6 | 50 | 0 | 60 | 0 | 99"]);
+    expect(screen.message?.text).toBe("3 sleep records imported successfully");
+
+    await importText(screen, "1,10,0,20,0,10");
+    expect(screen.message?.text).toBe("1 sleep record imported successfully");
+  });
+
+  it.each([
+    ["an empty file", "", Messages.nothingToImport],
+    ["a bad row after good ones", "1,10,0,20,0,10\r\n2,30,0,40,0,1.5", Messages.badData],
+    ["an out-of-range value", "1,10,0,20,0,2147483648", Messages.badData],
+    ["a quote left open", '1,10,0,20,0,10,"x', Messages.badData],
+  ])("leaves the records as they were with %s", async (_name, text, message) => {
+    const screen = await openScreen();
+    await storeOf(screen).putMany(RECORDS());
+    memory.log.length = 0;
+    await importText(screen, text);
+    expect(screen.message?.text).toBe(message);
+    expect(await storedRecords(screen)).toEqual(RECORDS().map((r) => r.toString()));
+  });
+
+  it("refuses a file that is not UTF-8 and changes nothing", async () => {
+    const screen = await openScreen();
+    await storeOf(screen).putMany(RECORDS());
+    vi.spyOn(memory.files, "readText").mockRejectedValue(new TypeError("The encoded data was not valid"));
+    await importText(screen, "");
+    expect(screen.message?.text).toBe(Messages.badData);
+    expect(await storedRecords(screen)).toHaveLength(3);
+  });
+
+  it.each([
+    ["no file", null],
+    ["a file without a path", { name: "x.csv", path: null }],
+  ])("with %s chosen, cancels", async (_name, answer) => {
+    const screen = await openScreen();
+    const dialog = showImportDialog(screen);
+    memory.files.pickAnswer = answer;
+    await screen._importSleepRecords(dialog);
+    expect(screen.message?.text).toBe(Messages.importCancelled);
+    expect(memory.log).toContain("files.pickFile csv");
+  });
+
+  it("asks for the storage permission first", async () => {
+    const screen = await openScreen();
+    memory.device.sdk = 30;
+    memory.device.granted = false;
+    await importText(screen, "1,10,0,20,0,10");
+    expect(screen.message?.text).toBe(Messages.importPermission);
+    expect(memory.log).not.toContain("files.pickFile csv");
+  });
+
+  it("a failed put leaves every old record in place", async () => {
+    const screen = await openScreen();
+    const store = storeOf(screen);
+    await store.putMany(RECORDS());
+    const run = store.runInWriteTransaction.bind(store);
+    const spy = vi.spyOn(store, "runInWriteTransaction").mockImplementation((work) =>
+      run((ops) => {
+        // the old records are gone and one new one is in when the store gives up
+        const failing: RecordOps = Object.assign(Object.create(ops) as RecordOps, {
+          putMany: async (records: SleepRecord[]) => {
+            await ops.put(records[0]);
+            throw new Error("quota exceeded");
+          },
+        });
+        return work(failing);
+      }),
+    );
+    await importText(screen, "1,10,0,20,0,10\r\n2,30,0,40,0,10");
+    expect(screen.message?.text).toBe(Messages.importFailed);
+    spy.mockRestore();
+    expect(await storedRecords(screen)).toEqual(RECORDS().map((r) => r.toString()));
+  });
+
+  it("keeps the dialog while it runs, closes it afterwards, and stays quiet once it was closed", async () => {
+    const screen = await openScreen();
+    memory.files.files.set(FILE, "1,10,0,20,0,10");
+    memory.files.pickAnswer = { name: "sleep.csv", path: FILE };
+
+    const first = showImportDialog(screen);
+    screen.confirmImport();
+    expect(screen.importDialog).toBe(first);
+    await vi.waitFor(() => expect(screen.importDialog).toBeNull());
+    expect(screen.message?.text).toBe("1 sleep record imported successfully");
+
+    screen.setState(() => (screen.message = null));
+    const second = showImportDialog(screen);
+    const importing = screen._importSleepRecords(second);
+    screen.closeImportDialog(second);
+    await importing;
+    expect(screen.message).toBeNull();
+    // the import itself went on
+    expect(await storedRecords(screen)).toEqual(["1 | 10 | 0 | 20 | 0 | 10"]);
+  });
+});
+
+describe("the export file name", () => {
+  it.each(TEST_ZONES)("is the UTC moment of the export in %s", async (zone) => {
+    await inTimeZone(zone, () =>
+      expect(exportFileName(Date.UTC(2024, 0, 2, 23, 59, 5))).toBe("sleep_records_20240102235905.csv"),
+    );
+  });
+});
