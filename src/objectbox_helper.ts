@@ -98,10 +98,12 @@ class TxOps implements RecordOps {
       }
       // ids are never handed out twice, even after the record is gone
       lastId = Math.max(lastId, id);
-      await store.put(toStored(record, id));
       ids.push(id);
     }
-    await meta.put(lastId, META_LAST_ID);
+    // the requests queue in the transaction; waiting for each in turn would only add round trips
+    const writes: Promise<unknown>[] = records.map((record, i) => store.put(toStored(record, ids[i])));
+    writes.push(meta.put(lastId, META_LAST_ID));
+    await Promise.all(writes);
     records.forEach((record, i) => (record.id = ids[i]));
     return ids;
   }
