@@ -80,3 +80,27 @@ test.describe("without the notification permission", () => {
     expect(await storedPreference(page, "sleep_active")).toEqual(bool(true));
   });
 });
+
+test("a sleep session shows the sleep notification and removes the reminder; waking removes it", async ({
+  page,
+}) => {
+  const bedtime = new Date("2024-03-10T22:30:00+01:00");
+  await page.clock.install({ time: bedtime });
+  // a reminder missed ten minutes ago is showing when the user goes to bed
+  await seedPreferences(page, {
+    reminder_enabled: bool(true),
+    reminder_hour: int(22),
+    reminder_minute: int(20),
+  });
+  await openApp(page);
+  await expect.poll(async () => (await shownNotifications(page)).map((n) => n.tag)).toEqual(["nivora-2"]);
+
+  await page.getByRole("button", { name: "Sleep", exact: true }).click();
+  await expect.poll(async () => (await shownNotifications(page)).map((n) => n.tag)).toEqual(["nivora-1"]);
+  expect(await storedPreference(page, "sleep_active")).toEqual(bool(true));
+
+  await page.clock.runFor(2000);
+  await page.getByRole("button", { name: "Wake up", exact: true }).click();
+  await expect.poll(() => shownNotifications(page)).toEqual([]);
+  expect(await storedPreference(page, "sleep_active")).toEqual(bool(false));
+});
