@@ -5,7 +5,7 @@ import { openSettings, tile, dialog, message } from "../e2e/support/settings";
 
 const ROWS = 100_000;
 // one run by default: a second 100,000-row round in the same page has been seen to lose the page
-const RUNS = Number(process.env.BENCH_RUNS ?? 1);
+const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 function csvText(): string {
   const lines: string[] = [];
@@ -117,7 +117,7 @@ test("import and export of 100,000 records", async ({ page }) => {
         await (await chooser).setFiles(file);
       }),
     );
-    await expect(message(page, `${ROWS} sleep records imported successfully`)).toBeVisible();
+    await expect(message(page, `${ROWS} sleep records imported successfully`).last()).toBeVisible();
     exports.push(
       await timeUntilMessage(page, "click", `${ROWS} sleep records exported to Downloads`, () =>
         tile(page, "Export").click(),
