@@ -66,7 +66,9 @@ export class StatsPageState extends StoreScreenState {
   async _calculate7DayStatistics(): Promise<void> {
     const run = ++this._sevenDayRuns;
     const records = await this._readRecords();
-    if (records === null || run !== this._sevenDayRuns) return;
+    if (run !== this._sevenDayRuns) return;
+    // a failed read still draws the new offset; the figures stay as they were
+    if (records === null) return this.setState();
     const figures = this._sevenDayFigures(groupSleepRecordsByDate(records), this._today());
     this.setState(() => {
       this._applySevenDay(figures);
@@ -78,7 +80,9 @@ export class StatsPageState extends StoreScreenState {
   async _calculate30DayStatistics(): Promise<void> {
     const run = ++this._thirtyDayRuns;
     const records = await this._readRecords();
-    if (records === null || run !== this._thirtyDayRuns) return;
+    if (run !== this._thirtyDayRuns) return;
+    // a failed read still draws the new offset; the figures stay as they were
+    if (records === null) return this.setState();
     const figures = this._thirtyDayFigures(groupSleepRecordsByDate(records), this._today());
     this.setState(() => {
       this._applyThirtyDay(figures);
@@ -89,19 +93,17 @@ export class StatsPageState extends StoreScreenState {
   /**
    * Steps the 7-day window one period back (true) or forward (false), never past today.
    * The card keeps its figures until the new ones arrive: stepping shows no progress indicator.
+   * The new offset is drawn together with its figures, so the title, the buttons and the
+   * label never name different windows.
    */
   _navigate7Days(back: boolean): Promise<void> {
-    this.setState(
-      () => (this.sevenDayOffset = back ? this.sevenDayOffset + 1 : Math.max(0, this.sevenDayOffset - 1)),
-    );
+    this.sevenDayOffset = back ? this.sevenDayOffset + 1 : Math.max(0, this.sevenDayOffset - 1);
     return this._calculate7DayStatistics();
   }
 
   /** The same for the 30-day window. */
   _navigate30Days(back: boolean): Promise<void> {
-    this.setState(
-      () => (this.thirtyDayOffset = back ? this.thirtyDayOffset + 1 : Math.max(0, this.thirtyDayOffset - 1)),
-    );
+    this.thirtyDayOffset = back ? this.thirtyDayOffset + 1 : Math.max(0, this.thirtyDayOffset - 1);
     return this._calculate30DayStatistics();
   }
 

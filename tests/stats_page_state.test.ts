@@ -290,6 +290,21 @@ describe("StatsPageState", () => {
     }
   });
 
+  it("draws a stepped card's new title and label together, never one without the other", async () => {
+    setToday("2023-03-10");
+    await seed([endedAt("2023-03-09T07:00", 0, 8)]);
+    const state = await openScreen();
+    try {
+      const drawn: string[] = [];
+      state.subscribe(() => drawn.push(`${state.sevenDayOffset} ${state.sevenDayRange}`));
+      await state._navigate7Days(true);
+      await state._navigate7Days(false);
+      expect(drawn).toEqual(["1 25/2 - 3/3", "0 4/3 - 10/3"]);
+    } finally {
+      state.dispose();
+    }
+  });
+
   it("drops a late result of an older step", async () => {
     setToday("2023-03-10");
     await seed([endedAt("2023-03-09T07:00", 0, 8), endedAt("2023-03-02T07:00", 0, 5)]);
