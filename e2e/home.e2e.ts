@@ -36,6 +36,26 @@ test("marks the selected tab with the green indicator", async ({ page }) => {
   await expect(tab(page, "List").locator(".tab-indicator")).toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
 });
 
+test("lies clear of the status bar and the navigation area", async ({ page }) => {
+  await openApp(page);
+  // the insets a phone drawing edge to edge reports, as Ionic reads them
+  await page.evaluate(() => {
+    document.documentElement.style.setProperty("--safe-area-inset-top", "24px");
+    document.documentElement.style.setProperty("--safe-area-inset-bottom", "48px");
+  });
+  const bounds = (selector: string) =>
+    page
+      .locator(selector)
+      .first()
+      .evaluate((el) => {
+        const { top, bottom } = el.getBoundingClientRect();
+        return { top, bottom, viewport: window.innerHeight };
+      });
+  await expect.poll(async () => (await bounds(".home-body")).top).toBe(24);
+  const button = await bounds("ion-tab-button");
+  expect(button.bottom).toBeLessThanOrEqual(button.viewport - 48);
+});
+
 test.describe("with a light system theme", () => {
   test.use({ colorScheme: "light" });
   test("stays dark", async ({ page }) => {
