@@ -33,6 +33,10 @@ test("marks the selected tab with the green indicator", async ({ page }) => {
   await openApp(page);
   const indicator = tab(page, "Sleep").locator(".tab-indicator");
   await expect(indicator).toHaveCSS("background-color", "rgba(109, 207, 125, 0.725)");
+  // every tab draws its icon, the Sleep tab's own single bed included
+  for (const name of ["Sleep", "List", "Stats", "Settings"] as const) {
+    await expect(tab(page, name).locator("ion-icon svg")).toBeVisible();
+  }
   await expect(tab(page, "List").locator(".tab-indicator")).toHaveCSS("background-color", "rgba(0, 0, 0, 0)");
 });
 

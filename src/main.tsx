@@ -1,5 +1,5 @@
 import { IonApp, IonIcon, IonLabel, IonTabBar, IonTabButton, setupIonicReact } from "@ionic/react";
-import { barChart, barChartOutline, bed, list, listOutline, settings, settingsOutline } from "ionicons/icons";
+import { barChart, barChartOutline, list, listOutline, settings, settingsOutline } from "ionicons/icons";
 import { type ComponentType, useState } from "react";
 import { createRoot } from "react-dom/client";
 
@@ -17,6 +17,7 @@ import { registerServiceWorker } from "./platform/service_worker";
 import { createWebPlatform } from "./platform/web";
 import { TAB_BAR_ID } from "./screen_toast";
 import { SettingsPage } from "./settings_page";
+import { singleBed } from "./single_bed_icon";
 import { SleepPage } from "./sleep_page";
 import { notificationSteps, startUp } from "./start_up";
 import { StatsPage } from "./stats_page";
@@ -29,7 +30,7 @@ interface Tab {
 }
 
 const pages: readonly Tab[] = [
-  { label: "Sleep", icon: bed, selectedIcon: bed, page: SleepPage },
+  { label: "Sleep", icon: singleBed, selectedIcon: singleBed, page: SleepPage },
   { label: "List", icon: listOutline, selectedIcon: list, page: ListPage },
   { label: "Stats", icon: barChartOutline, selectedIcon: barChart, page: StatsPage },
   { label: "Settings", icon: settingsOutline, selectedIcon: settings, page: SettingsPage },

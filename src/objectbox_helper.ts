@@ -198,8 +198,10 @@ export class Store implements RecordOps {
   private async read<T>(work: (ops: RecordOps) => Promise<T>): Promise<T> {
     this.checkOpen();
     const tx = this.db.transaction([RECORDS, META], "readonly");
+    // a failed request fails the transaction too; the caller hears of it from the request
+    const done = tx.done.catch(() => undefined);
     const result = await work(new TxOps(tx));
-    await tx.done;
+    await done;
     return result;
   }
 
