@@ -159,7 +159,11 @@ test.describe("with a few nights", () => {
     await editorButton(page, "Delete").click();
     const confirm = alertDialog(page, "Confirm Delete");
     await expect(confirm).toContainText("Are you sure you want to delete this sleep record?");
-    await confirm.getByRole("button", { name: "Delete" }).click();
+    // raised in the same light red as the screen's Delete
+    const yes = confirm.getByRole("button", { name: "Delete" });
+    await expect(yes).toHaveCSS("background-color", "rgb(239, 154, 154)");
+    await expect(editorButton(page, "Delete")).toHaveCSS("--background", "#ef9a9a");
+    await yes.click();
 
     await expect(editor(page)).toBeHidden();
     await expect(message(page, "Sleep record deleted")).toBeVisible();

@@ -122,6 +122,8 @@ export class EditSleepRecordState extends ScreenState {
   newEnd: number;
   dialog: EditorDialog | null = null;
   private closed = false;
+  /** A put or remove is on its way to the store: the editor waits for its answer before it may close. */
+  private writing = false;
 
   constructor(
     record: SleepRecord,
@@ -324,6 +326,7 @@ export class EditSleepRecordState extends ScreenState {
   /** The system back action: closes the open dialog, else the editor. Whether the editor stays. */
   back(): boolean {
     if (this.closed) return false;
+    if (this.writing) return true;
     if (this.dialog !== null) {
       this.dialogDismissed();
       return true;
@@ -343,7 +346,7 @@ export class EditSleepRecordState extends ScreenState {
   }
 
   cancel(): void {
-    this.finish(null);
+    if (!this.writing) this.finish(null);
   }
 
   /** Stores the edited record in place of the old one; the id the store gives back. */
@@ -365,12 +368,16 @@ export class EditSleepRecordState extends ScreenState {
       this.showMessage(SAVE_FAILED_MESSAGE);
       return;
     }
+    if (this.writing) return;
     let id: number;
+    this.writing = true;
     try {
       id = await this.update();
     } catch {
       this.showMessage(SAVE_FAILED_MESSAGE);
       return;
+    } finally {
+      this.writing = false;
     }
     if (id < 0) this.showMessage(SAVE_FAILED_MESSAGE);
     else this.finish(id);
@@ -384,12 +391,15 @@ export class EditSleepRecordState extends ScreenState {
 
   async deleteRecord(): Promise<void> {
     const yes = await this._showDeleteConfirmationDialog();
-    if (yes !== true) return;
+    if (yes !== true || this.writing) return;
+    this.writing = true;
     try {
       await this.remove();
     } catch {
       if (this.mounted && !this.closed) this.showMessage(REMOVE_FAILED_MESSAGE);
       return;
+    } finally {
+      this.writing = false;
     }
     if (this.mounted) this.finish(-1);
   }

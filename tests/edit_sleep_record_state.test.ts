@@ -216,6 +216,26 @@ describe("EditSleepRecordState", () => {
     expect(results).toEqual([]);
   });
 
+  it("waits for the store's answer before Cancel or back may close it", async () => {
+    await objectBox.store.put(EXAMPLE);
+    const screen = editor();
+    const saving = screen.save();
+    screen.cancel();
+    expect(screen.back()).toBe(true);
+    await saving;
+    const deleter = editor();
+    const deleting = deleter.deleteRecord();
+    deleter.answerDelete(true);
+    // a later tap: the answer has been acted on by then
+    await Promise.resolve();
+    deleter.cancel();
+    expect(deleter.back()).toBe(true);
+    await deleting;
+    // the list hears of both writes, so it reloads
+    expect(results).toEqual([7, -1]);
+    expect(await objectBox.store.count()).toBe(0);
+  });
+
   it("closes the open dialog on back, then the editor with no result", () => {
     const screen = editor();
     screen.editTime("start");
