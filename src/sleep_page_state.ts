@@ -69,20 +69,21 @@ export class SleepPageState extends StoreScreenState {
     }
     this.showMessage(message);
 
-    try {
-      if (asleep) {
+    // the session is stored; a notification that failed undoes nothing of the press
+    if (asleep) {
+      try {
         const prefs = await Preferences.getInstance();
         const wanted =
           prefs.getBool(PrefKeys.sleepNotificationEnabled) ?? PrefDefaults.sleepNotificationEnabled;
         if (wanted && (await NotificationService.requestPermission())) {
           await NotificationService.showSleepNotification();
         }
-        await NotificationService.cancelReminderNotification();
-      } else {
-        await NotificationService.cancelSleepNotification();
+      } catch {
+        // a bedtime reminder still showing is removed all the same
       }
-    } catch {
-      // the session is stored; a notification that failed undoes nothing of the press
+      await NotificationService.cancelReminderNotification();
+    } else {
+      await NotificationService.cancelSleepNotification().catch(() => undefined);
     }
   }
 

@@ -151,6 +151,8 @@ describe("SleepPageState", () => {
     expect(screen.isAsleep).toBe(true);
     expect(screen.message?.text).toBe(SLEEPING_MESSAGE);
     expect(await storedRecords(screen)).toHaveLength(1);
+    // the showing bedtime reminder is removed in every case
+    expect(notificationSteps().at(-1)).toBe("notifications.cancel 2");
   });
 
   it.each([
