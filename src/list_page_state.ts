@@ -89,9 +89,17 @@ export function calendarDayOf(instant: number, offsetSeconds: number): CalendarD
   return Math.floor((instant + offsetSeconds) / DAY_SECONDS);
 }
 
-/** "EEE, d/M/yyyy" in en-US: Tue, 5/3/2024. */
+// en-US "EEE", from Sunday: the UTC calendar's day of the week indexes it
+const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
+
+/**
+ * "EEE, d/M/yyyy" in en-US: Tue, 5/3/2024. Written from the calendar fields rather than
+ * through the date formatter, since a long history builds one title per day on every visit.
+ */
 export function dayTitleOf(day: CalendarDay): string {
-  return format(new UTCDate(day * DAY_SECONDS * 1000), "EEE, d/M/yyyy", { locale: enUS });
+  const date = new Date(day * DAY_SECONDS * 1000);
+  const year = String(date.getUTCFullYear()).padStart(4, "0");
+  return `${WEEKDAYS[date.getUTCDay()]}, ${date.getUTCDate()}/${date.getUTCMonth() + 1}/${year}`;
 }
 
 /** Latest end first; records without an end after all others. */

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { UTCDate } from "@date-fns/utc";
+import { format } from "date-fns";
+import { enUS } from "date-fns/locale/en-US";
 import {
   ListPageState,
+  dayTitleOf,
   daySubtitle,
   displayTotal,
   goalColor,
@@ -112,6 +116,17 @@ describe.each(TEST_ZONES)("grouping with the device in %s", (zone) => {
 });
 
 describe("day texts", () => {
+  it("titles every storable date as the date formatter writes EEE, d/M/yyyy in en-US", () => {
+    // every date a 32-bit instant can end on, 1901 to 2038
+    const first = Math.floor(-(2 ** 31) / 86400) - 1;
+    const last = Math.floor((2 ** 31 - 1) / 86400) + 1;
+    for (let day = first; day <= last; day++) {
+      const expected = format(new UTCDate(day * 86400 * 1000), "EEE, d/M/yyyy", { locale: enUS });
+      if (dayTitleOf(day) !== expected) expect(dayTitleOf(day)).toBe(expected);
+    }
+    expect(dayTitleOf(Date.UTC(2024, 2, 5) / 86400000)).toBe("Tue, 5/3/2024");
+  });
+
   it.each([
     [28800, GOAL, 100],
     [40000, GOAL, 100],
