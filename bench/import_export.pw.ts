@@ -4,7 +4,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { openSettings, tile, dialog, message } from "../e2e/support/settings";
 
 const ROWS = 100_000;
-// one run by default: a second 100,000-row round in the same page has been seen to lose the page
+// the median of three runs; BENCH_RUNS=1 for a quick look
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 function csvText(): string {

@@ -50,6 +50,8 @@ export async function watchShownNotifications(page: Page): Promise<void> {
 
 /** The notifications showing now, with what the watcher noted about each. */
 export async function shownNotifications(page: Page): Promise<ShownNotification[]> {
+  // Chromium can drop a notification read back before its display is done; the app waits as long
+  await page.waitForTimeout(500);
   return page.evaluate(async () => {
     const registration = await navigator.serviceWorker.ready;
     const watched =

@@ -31,6 +31,18 @@ function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === "AbortError";
 }
 
+/** Writes the whole of it or, when a write fails, leaves the file as it was. */
+async function writeWhole(handle: FileSystemFileHandle, data: string | Blob): Promise<void> {
+  const writable = await handle.createWritable();
+  try {
+    await writable.write(data);
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
+  }
+  await writable.close();
+}
+
 export class WebFiles implements Files {
   private picked: { path: string; file: File } | null = null;
   private picks = 0;
@@ -67,14 +79,7 @@ export class WebFiles implements Files {
       return;
     }
     // a new writable starts empty, so a longer earlier text leaves nothing behind
-    const writable = await handle.createWritable();
-    try {
-      await writable.write(text);
-    } catch (error) {
-      await writable.abort().catch(() => undefined);
-      throw error;
-    }
-    await writable.close();
+    await writeWhole(handle, text);
   }
 
   private async readBlob(path: string): Promise<Blob> {
@@ -104,9 +109,7 @@ export class WebFiles implements Files {
       if (isAbort(error)) return null;
       throw error;
     }
-    const writable = await target.createWritable();
-    await writable.write(blob);
-    await writable.close();
+    await writeWhole(target, blob);
     return target.name;
   }
 

@@ -13,6 +13,12 @@ const ICONS: Record<string, string> = {
 /** How long a notification waits for the service worker before it gives up. */
 export const SERVICE_WORKER_WAIT_MS = 4000;
 
+/**
+ * Chromium can drop a notification whose display is still under way when the shown notifications
+ * are read; a read waits this long after the last show.
+ */
+export const SHOW_SETTLE_MS = 500;
+
 /** What the service worker needs to handle a tap. */
 export interface NotificationData {
   id: number;
@@ -75,6 +81,7 @@ function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
 export class WebNotifications implements LocalNotifications {
   private readonly channels = new Map<string, NotificationChannelDef>();
   private icon: string | undefined;
+  private settled: Promise<void> = Promise.resolve();
 
   /** Whether the browser has notifications at all; without them nothing is shown. */
   private get supported(): boolean {
@@ -105,11 +112,13 @@ export class WebNotifications implements LocalNotifications {
       notification.title,
       webNotificationOptions(notification, this.icon, Date.now()),
     );
+    this.settled = new Promise((resolve) => setTimeout(resolve, SHOW_SETTLE_MS));
   }
 
   async cancel(id: number): Promise<void> {
     if (!this.supported) return;
     const registration = await this.registration();
+    await this.settled;
     const shown = await registration.getNotifications({ tag: notificationTag(id) });
     for (const notification of shown) notification.close();
   }
