@@ -22,6 +22,9 @@ interface StoredRecord {
   bytes: Uint8Array;
 }
 
+/** The first id the counter may not pass on its own: beyond it fewer than 2^32 new ids would remain. */
+export const LAST_ID_LIMIT = Number.MAX_SAFE_INTEGER - 2 ** 32;
+
 interface NivoraDB extends DBSchema {
   records: { key: number; value: StoredRecord; indexes: { end: number } };
   meta: { key: string; value: string | number };
@@ -31,8 +34,10 @@ type Tx = IDBPTransaction<NivoraDB, ["records", "meta"], "readwrite" | "readonly
 
 /** What the app does with the stored records. */
 export interface RecordOps {
-  /** Every record, in ascending id order. */
+  /** Every record that can be read, in ascending id order; damaged ones are left out. */
   getAll(): Promise<SleepRecord[]>;
+  /** As getAll, with the number of stored records that could not be read. */
+  readAll(): Promise<{ records: SleepRecord[]; skipped: number }>;
   /** Stores the record; a null or 0 id gets a new one, written into the record. Returns the id. */
   put(record: SleepRecord): Promise<number>;
   /** Each as by put, all in one go; the ids in list order. */
@@ -42,7 +47,7 @@ export interface RecordOps {
   /** Removes every record; how many there were. */
   removeAll(): Promise<number>;
   count(): Promise<number>;
-  /** The active record: the first, in id order, whose end is 0. */
+  /** The active record: the first readable one, in id order, whose end is 0. */
   findActive(): Promise<SleepRecord | null>;
 }
 
@@ -60,8 +65,22 @@ function toStored(record: SleepRecord, id: number): StoredRecord {
   return record.end === null ? { id, bytes } : { id, end: record.end, bytes };
 }
 
-function fromStored(stored: StoredRecord): SleepRecord {
-  return readSleepRecord(new Uint8Array(stored.bytes));
+/**
+ * The record in a stored row, or null when the row cannot be read back as the record
+ * stored under its key: no bytes, bytes cut short or garbled, or another record's id.
+ * Such a row stays where it is; it is only left out of what is read.
+ */
+function fromStored(stored: unknown): SleepRecord | null {
+  if (typeof stored !== "object" || stored === null) return null;
+  const { id, bytes } = stored as Partial<StoredRecord>;
+  if (!(bytes instanceof Uint8Array)) return null;
+  let record: SleepRecord;
+  try {
+    record = readSleepRecord(bytes);
+  } catch {
+    return null;
+  }
+  return record.id === id ? record : null;
 }
 
 /** The record operations bound to one transaction. */
@@ -73,8 +92,17 @@ class TxOps implements RecordOps {
   }
 
   async getAll(): Promise<SleepRecord[]> {
-    const rows = await this.tx.objectStore(RECORDS).getAll();
-    return rows.map(fromStored);
+    return (await this.readAll()).records;
+  }
+
+  async readAll(): Promise<{ records: SleepRecord[]; skipped: number }> {
+    const rows: unknown[] = await this.tx.objectStore(RECORDS).getAll();
+    const records: SleepRecord[] = [];
+    for (const row of rows) {
+      const record = fromStored(row);
+      if (record !== null) records.push(record);
+    }
+    return { records, skipped: rows.length - records.length };
   }
 
   async put(record: SleepRecord): Promise<number> {
@@ -127,10 +155,32 @@ class TxOps implements RecordOps {
   }
 
   async findActive(): Promise<SleepRecord | null> {
-    // entries of one index key come in primary-key order, so this is the lowest id
-    const stored = await this.tx.objectStore(RECORDS).index(SleepRecord_.end.name).get(0);
-    return stored === undefined ? null : fromStored(stored);
+    // entries of one index key come in primary-key order, so the first readable one has the lowest id;
+    // a damaged entry is passed over, as every read passes over it
+    const index = this.tx.objectStore(RECORDS).index(SleepRecord_.end.name);
+    for (let cursor = await index.openCursor(0); cursor !== null; cursor = await cursor.continue()) {
+      const record = fromStored(cursor.value);
+      if (record !== null && record.end === 0) return record;
+    }
+    return null;
   }
+}
+
+/**
+ * The id counter as it must be after opening: kept while it is a whole number from the
+ * highest stored id up to the limit, else rebuilt from the highest stored id. Below that id
+ * it would hand out ids in use; beyond the limit, or damaged, it would leave no ids to hand out.
+ */
+export function lastIdAfterOpen(stored: unknown, highestStoredId: number): number {
+  if (
+    typeof stored === "number" &&
+    Number.isSafeInteger(stored) &&
+    stored >= highestStoredId &&
+    stored <= LAST_ID_LIMIT
+  ) {
+    return stored;
+  }
+  return highestStoredId;
 }
 
 /** Directories with an open handle in this process. */
@@ -164,13 +214,20 @@ export class Store implements RecordOps {
     });
     try {
       const expected = modelToJson(getModel());
-      const tx = db.transaction(META, "readwrite", { durability: "strict" });
-      const stored = await tx.store.get(META_MODEL);
-      if (stored === undefined) await tx.store.put(expected, META_MODEL);
-      await tx.done;
+      const tx = db.transaction([RECORDS, META], "readwrite", { durability: "strict" });
+      const meta = tx.objectStore(META);
+      const stored = await meta.get(META_MODEL);
       if (stored !== undefined && stored !== expected) {
+        tx.abort();
+        await tx.done.catch(() => undefined);
         throw new Error(`The store in ${directory} was written with another schema model`);
       }
+      if (stored === undefined) await meta.put(expected, META_MODEL);
+      const lastId = await meta.get(META_LAST_ID);
+      const highest = await tx.objectStore(RECORDS).openKeyCursor(null, "prev");
+      const rebuilt = lastIdAfterOpen(lastId, highest?.key ?? 0);
+      if (rebuilt !== lastId) await meta.put(rebuilt, META_LAST_ID);
+      await tx.done;
     } catch (error) {
       db.close();
       throw error;
@@ -230,6 +287,9 @@ export class Store implements RecordOps {
 
   getAll(): Promise<SleepRecord[]> {
     return this.read((ops) => ops.getAll());
+  }
+  readAll(): Promise<{ records: SleepRecord[]; skipped: number }> {
+    return this.read((ops) => ops.readAll());
   }
   put(record: SleepRecord): Promise<number> {
     return this.runInWriteTransaction((ops) => ops.put(record));

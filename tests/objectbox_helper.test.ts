@@ -1,7 +1,8 @@
 import { openDB } from "idb";
 import { beforeEach, describe, expect, it } from "vitest";
 import { SleepRecord } from "../src/models/sleep_record";
-import { ObjectBox } from "../src/objectbox_helper";
+import { LAST_ID_LIMIT, ObjectBox, lastIdAfterOpen } from "../src/objectbox_helper";
+import { writeSleepRecord } from "../src/store_binding";
 import { installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
 
 let memory: MemoryPlatform;
@@ -125,5 +126,84 @@ describe("ObjectBox store", () => {
     await expect(ObjectBox.create()).rejects.toThrow(/another schema model/);
     // the failed open left no handle behind
     await expect(ObjectBox.create()).rejects.toThrow(/another schema model/);
+  });
+});
+
+/** Writes rows straight into the database, as another writer or a damaged disk might leave them. */
+async function putRaw(rows: unknown[], lastId?: unknown): Promise<void> {
+  await withStore(() => Promise.resolve());
+  const db = await openDB("nivora");
+  const tx = db.transaction(["records", "meta"], "readwrite");
+  for (const row of rows) await tx.objectStore("records").put(row);
+  if (lastId !== undefined) await tx.objectStore("meta").put(lastId, "lastId");
+  await tx.done;
+  db.close();
+}
+
+const rowOf = (record: SleepRecord) => ({
+  id: record.id ?? 0,
+  end: record.end ?? undefined,
+  bytes: writeSleepRecord(record),
+});
+
+describe("damaged records", () => {
+  const good = rowOf(finished(3, 900));
+  const bytes = good.bytes;
+  const damaged: [string, unknown][] = [
+    ["truncated bytes", { id: 2, end: 0, bytes: bytes.slice(0, bytes.length - 6) }],
+    ["garbage bytes", { id: 2, end: 0, bytes: new Uint8Array([0xff, 0xff, 0xff, 0x7f, 1, 2, 3, 4]) }],
+    ["empty bytes", { id: 2, end: 0, bytes: new Uint8Array(0) }],
+    ["no bytes at all", { id: 2, end: 0 }],
+    ["bytes that are not binary", { id: 2, end: 0, bytes: "0,1,2" }],
+    ["another record's bytes", { id: 2, end: 0, bytes: writeSleepRecord(new SleepRecord(7, 1, 0, 0, 0, 0)) }],
+  ];
+
+  it.each(damaged)("%s: skipped and counted by every read, the others all read", async (_kind, row) => {
+    const active = new SleepRecord(5, 1000, 0, 0, 0, 0);
+    await putRaw([rowOf(finished(1, 500)), row, good, rowOf(active)]);
+    await withStore(async ({ store }) => {
+      expect(await store.readAll()).toEqual({
+        records: [finished(1, 500), finished(3, 900), active],
+        skipped: 1,
+      });
+      expect((await store.getAll()).map((r) => r.id)).toEqual([1, 3, 5]);
+      // the damaged row sits first under end 0: the active record behind it is still found
+      expect(await store.findActive()).toEqual(active);
+      // nothing is removed on the app's own initiative
+      expect(await store.count()).toBe(4);
+    });
+  });
+
+  it("finds no active record when the only one under end 0 is damaged", async () => {
+    await putRaw([{ id: 2, end: 0, bytes: new Uint8Array(3) }, good]);
+    await withStore(async ({ store }) => {
+      expect(await store.findActive()).toBeNull();
+      expect(await store.readAll()).toEqual({ records: [finished(3, 900)], skipped: 1 });
+    });
+  });
+});
+
+describe("id counter on open", () => {
+  it.each([
+    ["missing", undefined, 10, 10],
+    ["a fraction", 12.5, 10, 10],
+    ["text", "12", 10, 10],
+    ["negative", -1, 10, 10],
+    ["below the highest stored id", 4, 10, 10],
+    ["beyond the limit", Number.MAX_SAFE_INTEGER, 10, 10],
+    ["kept: at the highest id", 10, 10, 10],
+    ["kept: above it, so no id is handed out twice", 40, 10, 40],
+    ["kept: at the limit", LAST_ID_LIMIT, 10, LAST_ID_LIMIT],
+    ["rebuilt on an empty store", "x", 0, 0],
+  ])("%s", (_case, stored, highest, expected) => {
+    expect(lastIdAfterOpen(stored, highest)).toBe(expected);
+  });
+
+  it("rebuilds a damaged counter from the highest stored id, so new records get ids again", async () => {
+    const big = Number.MAX_SAFE_INTEGER;
+    await putRaw([rowOf(finished(3, 500)), rowOf(finished(9, 600))], big);
+    await withStore(async ({ store }) => expect(await store.put(finished(null, 700))).toBe(10));
+    await putRaw([], "damaged");
+    await withStore(async ({ store }) => expect(await store.put(finished(null, 800))).toBe(11));
   });
 });
