@@ -16,6 +16,7 @@ import {
   openEditor,
   openList,
   pickDate,
+  picker,
   recordRow,
   shownMessages,
 } from "./support/list";
@@ -59,6 +60,29 @@ test("ten thousand days build only the entries in view", async ({ page }) => {
   // 10,000 days back from 9 March 2024
   await expect(page.getByText("Wed, 23/10/1996", { exact: true })).toBeVisible();
   expect(await page.locator(".list-entry").count()).toBeLessThan(30);
+});
+
+test("a record outside the pickers' usual range keeps its dates when a picker is confirmed unchanged", async ({
+  page,
+}) => {
+  // from before 2000 to more than a year after today
+  const [start, end] = [at("1999-12-31T21:00:00Z"), at("2026-01-02T05:00:00Z")];
+  const record = new SleepRecord(1, start, 3600, end, 3600, end - start);
+  await openWith(page, [record]);
+  await openDay(page, "Fri, 2/1/2026");
+  await openEditor(page, "Fri, 2/1/2026", "22:00 – 06:00");
+  for (const [side, date] of [
+    ["Sleep start", "31/12/1999"],
+    ["Sleep end", "2/1/2026"],
+  ] as const) {
+    await editorRow(page, side, date).click();
+    await picker(page).getByRole("button", { name: "Done" }).click();
+    await expect(picker(page)).toBeHidden();
+    await expect(editorRow(page, side, date)).toBeVisible();
+  }
+  await editorButton(page, "Save").click();
+  await expect(message(page, "Sleep record updated")).toBeVisible();
+  expect(await readRecords(page)).toEqual([record]);
 });
 
 test.describe("with a few nights", () => {

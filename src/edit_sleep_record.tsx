@@ -14,7 +14,7 @@ import {
 } from "@ionic/react";
 import { arrowBack, pencil } from "ionicons/icons";
 import { useEffect } from "react";
-import { EditSleepRecordState, FIRST_PICKER_DATE, type Side } from "./edit_sleep_record_state";
+import { EditSleepRecordState, type Side } from "./edit_sleep_record_state";
 import type { EditorResult } from "./list_page_state";
 import type { SleepRecord } from "./models/sleep_record";
 import type { ObjectBox } from "./objectbox_helper";
@@ -105,7 +105,7 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
           <IonDatetime
             presentation="date"
             value={state.pickerDate(pickerSide)}
-            min={FIRST_PICKER_DATE}
+            min={state.firstPickerDate()}
             max={state.lastPickerDate()}
             showDefaultButtons
             onIonChange={(event) => state.dateChosen(String(event.detail.value ?? ""))}

@@ -34,8 +34,8 @@ export type EditorDialog =
 export const INVALID_OFFSET_MESSAGE = "Invalid timezone offset, use format +2:00";
 export const SAVE_FAILED_MESSAGE = "Failed to save sleep record";
 export const REMOVE_FAILED_MESSAGE = "Could not remove sleep record";
-/** The first date the date pickers offer. */
-export const FIRST_PICKER_DATE = "2000-01-01";
+/** The first date the date pickers offer, unless the record is older. */
+const FIRST_PICKER_DATE: CalendarDate = { year: 2000, month: 1, day: 1 };
 
 /** An offset as shown and as typed: +1:00, -0:30. */
 export function displayTotal(offsetSeconds: number): string {
@@ -102,6 +102,20 @@ function isoDate(date: CalendarDate): string {
   return `${String(date.year).padStart(4, "0")}-${pad2(date.month)}-${pad2(date.day)}`;
 }
 
+function dayNumber({ year, month, day }: CalendarDate): number {
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  return utc.getTime() / 86_400_000;
+}
+
+function earliest(dates: readonly CalendarDate[]): CalendarDate {
+  return dates.reduce((a, b) => (dayNumber(b) < dayNumber(a) ? b : a));
+}
+
+function latest(dates: readonly CalendarDate[]): CalendarDate {
+  return dates.reduce((a, b) => (dayNumber(b) > dayNumber(a) ? b : a));
+}
+
 /**
  * The record editor over the history: both ends of one session, each in its own offset.
  * Nothing is stored until Save or a confirmed Delete.
@@ -121,6 +135,8 @@ export class EditSleepRecordState extends ScreenState {
   newStart: number;
   newEnd: number;
   dialog: EditorDialog | null = null;
+  /** The dates the record had when the editor opened; the pickers always offer them. */
+  private readonly recordDates: readonly CalendarDate[];
   private closed = false;
   /** A put or remove is on its way to the store: the editor waits for its answer before it may close. */
   private writing = false;
@@ -144,6 +160,7 @@ export class EditSleepRecordState extends ScreenState {
     this._endDate = finish.date;
     this._endTime = finish.time;
     this._endSeconds = finish.seconds;
+    this.recordDates = [start.date, finish.date];
     this.id = record.id ?? 0;
     this.newStart = record.start;
     this.newEnd = end;
@@ -208,9 +225,23 @@ export class EditSleepRecordState extends ScreenState {
     return `${this.pickerDate(side)}T${pad2(hour)}:${pad2(minute)}:00`;
   }
 
-  /** The last date the pickers offer: 365 days after today. */
+  /**
+   * The pickers offer 1 January 2000 to 365 days after today, widened to take in the record's
+   * own dates and the shown ones: a picker clamps its date into its range, so a record outside
+   * it would be moved by a picker confirmed without a choice.
+   */
+  private datesOffered(): CalendarDate[] {
+    return [...this.recordDates, this._startDate, this._endDate];
+  }
+
+  firstPickerDate(): string {
+    return isoDate(earliest([FIRST_PICKER_DATE, ...this.datesOffered()]));
+  }
+
   lastPickerDate(): string {
-    return format(addDays(new Date(platform.clock.nowMs()), 365), "yyyy-MM-dd");
+    const yearAhead = addDays(new Date(platform.clock.nowMs()), 365);
+    const last = { year: yearAhead.getFullYear(), month: yearAhead.getMonth() + 1, day: yearAhead.getDate() };
+    return isoDate(latest([last, ...this.datesOffered()]));
   }
 
   setDate(side: Side, date: CalendarDate): void {

@@ -32,7 +32,9 @@ export function groupSleepRecordsByDate(records: readonly SleepRecord[]): DailyT
   const totals: DailyTotals = new Map();
   for (const [day, seconds] of byDay) {
     const date = new Date(day * MS_PER_DAY);
-    totals.set(new Date(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate()).getTime(), seconds);
+    const key = new Date(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate()).getTime();
+    // a date the zone skipped begins at the next date's midnight: the two share one entry
+    totals.set(key, (totals.get(key) ?? 0) + seconds);
   }
   return totals;
 }

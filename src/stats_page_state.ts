@@ -15,6 +15,7 @@ export interface PercentageChange {
 
 /** One 7-day or 30-day window as the screen shows it. */
 interface WindowFigures {
+  offset: number;
   average: number | null;
   previousAverage: number | null;
   range: string;
@@ -39,6 +40,9 @@ export class StatsPageState extends StoreScreenState {
   // a result that lands after a newer computation of the same card began is dropped
   private _sevenDayRuns = 0;
   private _thirtyDayRuns = 0;
+  // the window a step asks for; the offsets above name the windows whose figures are shown
+  private _sevenDayTarget = 0;
+  private _thirtyDayTarget = 0;
 
   protected onStoreOpened(): void {
     void this._calculateStatistics();
@@ -52,8 +56,10 @@ export class StatsPageState extends StoreScreenState {
     if (records === null) return;
     const totals = groupSleepRecordsByDate(records);
     const today = this._today();
-    const sevenDay = seven === this._sevenDayRuns ? this._sevenDayFigures(totals, today) : null;
-    const thirtyDay = thirty === this._thirtyDayRuns ? this._thirtyDayFigures(totals, today) : null;
+    const sevenDay =
+      seven === this._sevenDayRuns ? this._sevenDayFigures(totals, today, this._sevenDayTarget) : null;
+    const thirtyDay =
+      thirty === this._thirtyDayRuns ? this._thirtyDayFigures(totals, today, this._thirtyDayTarget) : null;
     this.setState(() => {
       if (sevenDay !== null) this._applySevenDay(sevenDay);
       if (thirtyDay !== null) this._applyThirtyDay(thirtyDay);
@@ -67,9 +73,16 @@ export class StatsPageState extends StoreScreenState {
     const run = ++this._sevenDayRuns;
     const records = await this._readRecords();
     if (run !== this._sevenDayRuns) return;
-    // a failed read still draws the new offset; the figures stay as they were
-    if (records === null) return this.setState();
-    const figures = this._sevenDayFigures(groupSleepRecordsByDate(records), this._today());
+    // a failed read leaves the card on the window it shows, title and buttons included
+    if (records === null) {
+      this._sevenDayTarget = this.sevenDayOffset;
+      return;
+    }
+    const figures = this._sevenDayFigures(
+      groupSleepRecordsByDate(records),
+      this._today(),
+      this._sevenDayTarget,
+    );
     this.setState(() => {
       this._applySevenDay(figures);
       this.isLoading = false;
@@ -81,9 +94,16 @@ export class StatsPageState extends StoreScreenState {
     const run = ++this._thirtyDayRuns;
     const records = await this._readRecords();
     if (run !== this._thirtyDayRuns) return;
-    // a failed read still draws the new offset; the figures stay as they were
-    if (records === null) return this.setState();
-    const figures = this._thirtyDayFigures(groupSleepRecordsByDate(records), this._today());
+    // a failed read leaves the card on the window it shows, title and buttons included
+    if (records === null) {
+      this._thirtyDayTarget = this.thirtyDayOffset;
+      return;
+    }
+    const figures = this._thirtyDayFigures(
+      groupSleepRecordsByDate(records),
+      this._today(),
+      this._thirtyDayTarget,
+    );
     this.setState(() => {
       this._applyThirtyDay(figures);
       this.isLoading = false;
@@ -94,16 +114,16 @@ export class StatsPageState extends StoreScreenState {
    * Steps the 7-day window one period back (true) or forward (false), never past today.
    * The card keeps its figures until the new ones arrive: stepping shows no progress indicator.
    * The new offset is drawn together with its figures, so the title, the buttons and the
-   * label never name different windows.
+   * label never name different windows. Presses made before the figures arrive add up.
    */
   _navigate7Days(back: boolean): Promise<void> {
-    this.sevenDayOffset = back ? this.sevenDayOffset + 1 : Math.max(0, this.sevenDayOffset - 1);
+    this._sevenDayTarget = back ? this._sevenDayTarget + 1 : Math.max(0, this._sevenDayTarget - 1);
     return this._calculate7DayStatistics();
   }
 
   /** The same for the 30-day window. */
   _navigate30Days(back: boolean): Promise<void> {
-    this.thirtyDayOffset = back ? this.thirtyDayOffset + 1 : Math.max(0, this.thirtyDayOffset - 1);
+    this._thirtyDayTarget = back ? this._thirtyDayTarget + 1 : Math.max(0, this._thirtyDayTarget - 1);
     return this._calculate30DayStatistics();
   }
 
@@ -192,18 +212,18 @@ export class StatsPageState extends StoreScreenState {
     return localMidnight(platform.clock.nowMs());
   }
 
-  private _sevenDayFigures(totals: DailyTotals, today: number): WindowFigures {
-    const k = this.sevenDayOffset;
+  private _sevenDayFigures(totals: DailyTotals, today: number, k: number): WindowFigures {
     return {
+      offset: k,
       average: this._calculatePeriodAverage(totals, today, 7 * k, 7 * k + 6),
       previousAverage: this._calculatePeriodAverage(totals, today, 7 * k + 7, 7 * k + 13),
       range: this._formatDateRange(today, 7 * k, 7 * k + 6),
     };
   }
 
-  private _thirtyDayFigures(totals: DailyTotals, today: number): WindowFigures {
-    const m = this.thirtyDayOffset;
+  private _thirtyDayFigures(totals: DailyTotals, today: number, m: number): WindowFigures {
     return {
+      offset: m,
       average: this._calculatePeriodAverage(totals, today, 30 * m, 30 * m + 29),
       previousAverage: this._calculatePeriodAverage(totals, today, 30 * m + 30, 30 * m + 59),
       range: this._formatDateRange(today, 30 * m, 30 * m + 29),
@@ -211,12 +231,14 @@ export class StatsPageState extends StoreScreenState {
   }
 
   private _applySevenDay(figures: WindowFigures): void {
+    this.sevenDayOffset = figures.offset;
     this.sevenDayAverage = figures.average;
     this.previousSevenDayAverage = figures.previousAverage;
     this.sevenDayRange = figures.range;
   }
 
   private _applyThirtyDay(figures: WindowFigures): void {
+    this.thirtyDayOffset = figures.offset;
     this.thirtyDayAverage = figures.average;
     this.previousThirtyDayAverage = figures.previousAverage;
     this.thirtyDayRange = figures.range;

@@ -246,8 +246,29 @@ describe("EditSleepRecordState", () => {
     expect(results).toEqual([null]);
   });
 
-  it("offers dates from 1 January 2000 to 365 days after today", () => {
+  it.each([
+    ["an ordinary record", EXAMPLE, "2000-01-01", "2025-03-10"],
+    // 31/12/1999 23:00 to 1/1/2000 06:00 at +0:00
+    [
+      "a record older than 2000",
+      new SleepRecord(3, 946681200, 0, 946706400, 0, 25200),
+      "1999-12-31",
+      "2025-03-10",
+    ],
+    // ends 1/6/2030 at +5:30, 07:00 there
+    [
+      "a record dated years ahead",
+      new SleepRecord(4, 1906505000, 19800, 1906507800, 19800, 2800),
+      "2000-01-01",
+      "2030-06-01",
+    ],
+  ])("offers 1 January 2000 to 365 days after today, widened for %s", (_case, record, first, last) => {
     memory.clock.ms = Date.UTC(2024, 2, 10, 12);
-    expect(editor().lastPickerDate()).toBe("2025-03-10");
+    const screen = editor(record);
+    expect([screen.firstPickerDate(), screen.lastPickerDate()]).toEqual([first, last]);
+    // the widened range holds after the side is moved: its old date is still on offer
+    screen.editDate("start");
+    screen.dateChosen("2010-05-05");
+    expect([screen.firstPickerDate(), screen.lastPickerDate()]).toEqual([first, last]);
   });
 });

@@ -59,3 +59,19 @@ describe.each(TEST_ZONES)("groupSleepRecordsByDate in %s", (zone) => {
       expect(totals.size).toBe(0);
     }));
 });
+
+describe("groupSleepRecordsByDate where the device's zone skipped a date", () => {
+  // Samoa went from 29 December 2011 straight to the 31st: the 30th and the 31st share a midnight
+  it("adds the totals of two dates that share one local midnight", () =>
+    inTimeZone("Pacific/Apia", () => {
+      const totals = groupSleepRecordsByDate([
+        endedAt("2011-12-30T07:00", 0, 6),
+        endedAt("2011-12-31T07:00", 0, 2),
+        endedAt("2011-12-29T07:00", 0, 1),
+      ]);
+      expect(dated(totals)).toEqual([
+        ["2011-12-31", 8 * HOUR],
+        ["2011-12-29", 1 * HOUR],
+      ]);
+    }));
+});

@@ -305,6 +305,58 @@ describe("StatsPageState", () => {
     }
   });
 
+  it("keeps a card's title, buttons and figures together when a step's read fails", async () => {
+    setToday("2023-03-10");
+    await seed([endedAt("2023-03-09T07:00", 0, 8), endedAt("2023-01-20T07:00", 0, 6)]);
+    const state = await openScreen();
+    try {
+      const store = state.objectBox?.store;
+      if (store === undefined) throw new Error("no store");
+      const shown = () => ({
+        sevenDayOffset: state.sevenDayOffset,
+        sevenDayRange: state.sevenDayRange,
+        sevenDayAverage: state.sevenDayAverage,
+        thirtyDayOffset: state.thirtyDayOffset,
+        thirtyDayRange: state.thirtyDayRange,
+        thirtyDayAverage: state.thirtyDayAverage,
+      });
+      const before = shown();
+      const drawn: ReturnType<typeof shown>[] = [];
+      state.subscribe(() => drawn.push(shown()));
+      vi.spyOn(store, "getAll").mockRejectedValueOnce(new Error("read failed"));
+      await state._navigate7Days(true);
+      vi.spyOn(store, "getAll").mockRejectedValueOnce(new Error("read failed"));
+      await state._navigate30Days(true);
+      expect(shown()).toEqual(before);
+      expect(drawn.every((figures) => figures.sevenDayOffset === 0 && figures.thirtyDayOffset === 0)).toBe(
+        true,
+      );
+
+      // a 30-day step that lands while a 7-day step is on its way draws the 7-day card as it was
+      let releaseSeven = () => {};
+      vi.spyOn(store, "getAll").mockImplementationOnce(
+        () => new Promise((_resolve, reject) => (releaseSeven = () => reject(new Error("read failed")))),
+      );
+      const seven = state._navigate7Days(true);
+      await state._navigate30Days(true);
+      expect(shown()).toEqual({
+        ...before,
+        thirtyDayOffset: 1,
+        thirtyDayRange: "10/1 - 8/2",
+        thirtyDayAverage: 6,
+      });
+      releaseSeven();
+      await seven;
+      expect(state).toMatchObject({ sevenDayOffset: 0, sevenDayRange: "4/3 - 10/3", sevenDayAverage: 8 });
+
+      // the next step starts from the window shown
+      await state._navigate7Days(true);
+      expect(state).toMatchObject({ sevenDayOffset: 1, sevenDayRange: "25/2 - 3/3", sevenDayAverage: null });
+    } finally {
+      state.dispose();
+    }
+  });
+
   it("drops a late result of an older step", async () => {
     setToday("2023-03-10");
     await seed([endedAt("2023-03-09T07:00", 0, 8), endedAt("2023-03-02T07:00", 0, 5)]);
