@@ -1,5 +1,5 @@
 import { openDB, type IDBPDatabase, type IDBPTransaction, type DBSchema } from "idb";
-import { SleepRecord } from "./models/sleep_record";
+import { MAX_IMPORTED_ID, SleepRecord } from "./models/sleep_record";
 import { platform } from "./platform";
 import {
   SleepRecord_,
@@ -23,7 +23,7 @@ interface StoredRecord {
 }
 
 /** The first id the counter may not pass on its own: beyond it fewer than 2^32 new ids would remain. */
-export const LAST_ID_LIMIT = Number.MAX_SAFE_INTEGER - 2 ** 32;
+export const LAST_ID_LIMIT = MAX_IMPORTED_ID;
 
 interface NivoraDB extends DBSchema {
   records: { key: number; value: StoredRecord; indexes: { end: number } };
@@ -46,6 +46,11 @@ export interface RecordOps {
   remove(id: number): Promise<boolean>;
   /** Removes every record; how many there were. */
   removeAll(): Promise<number>;
+  /**
+   * Removes every record and puts these as by put many; the ids in list order. New ids
+   * follow the largest id put, not the ids of the records replaced.
+   */
+  replaceAll(records: SleepRecord[]): Promise<number[]>;
   count(): Promise<number>;
   /** The active record: the first readable one, in id order, whose end is 0. */
   findActive(): Promise<SleepRecord | null>;
@@ -116,18 +121,17 @@ class TxOps implements RecordOps {
     if (records.length === 0) return [];
     const meta = this.writable.objectStore(META);
     const store = this.writable.objectStore(RECORDS);
-    let lastId = Number((await meta.get(META_LAST_ID)) ?? 0);
-    const ids: number[] = [];
-    for (const record of records) {
-      let id = record.id ?? 0;
-      if (id === 0) {
-        if (lastId >= Number.MAX_SAFE_INTEGER) throw new RangeError("No record id left");
-        id = lastId + 1;
-      }
-      // ids are never handed out twice, even after the record is gone
-      lastId = Math.max(lastId, id);
-      ids.push(id);
-    }
+    // ids are never handed out twice, even after the record is gone; a new id also stays
+    // clear of every id the batch brings along
+    let lastId = records.reduce(
+      (max, record) => Math.max(max, record.id ?? 0),
+      Number((await meta.get(META_LAST_ID)) ?? 0),
+    );
+    const ids = records.map((record) => {
+      if (record.id !== null && record.id !== 0) return record.id;
+      if (lastId >= Number.MAX_SAFE_INTEGER) throw new RangeError("No record id left");
+      return ++lastId;
+    });
     // the requests queue in the transaction; waiting for each in turn would only add round trips
     const writes: Promise<unknown>[] = records.map((record, i) => store.put(toStored(record, ids[i])));
     writes.push(meta.put(lastId, META_LAST_ID));
@@ -148,6 +152,15 @@ class TxOps implements RecordOps {
     const n = await store.count();
     await store.clear();
     return n;
+  }
+
+  async replaceAll(records: SleepRecord[]): Promise<number[]> {
+    records.forEach(checkStorable);
+    await this.removeAll();
+    // none of the old ids is left to keep clear of: the counter ends at the largest id put,
+    // so a huge id that has gone no longer uses up the ids
+    await this.writable.objectStore(META).put(0, META_LAST_ID);
+    return this.putMany(records);
   }
 
   count(): Promise<number> {
@@ -302,6 +315,9 @@ export class Store implements RecordOps {
   }
   removeAll(): Promise<number> {
     return this.runInWriteTransaction((ops) => ops.removeAll());
+  }
+  replaceAll(records: SleepRecord[]): Promise<number[]> {
+    return this.runInWriteTransaction((ops) => ops.replaceAll(records));
   }
   count(): Promise<number> {
     return this.read((ops) => ops.count());

@@ -325,10 +325,7 @@ export class SettingsPageState extends StoreScreenState {
     let ids: number[];
     try {
       // one unit: a failed put leaves every old record in place
-      ids = await this.openStore().store.runInWriteTransaction(async (ops) => {
-        await ops.removeAll();
-        return ops.putMany(records);
-      });
+      ids = await this.openStore().store.replaceAll(records);
     } catch {
       tell(Messages.importFailed);
       return;

@@ -1,6 +1,6 @@
 import { openDB } from "idb";
 import { beforeEach, describe, expect, it } from "vitest";
-import { SleepRecord } from "../src/models/sleep_record";
+import { MAX_IMPORTED_ID, SleepRecord } from "../src/models/sleep_record";
 import { LAST_ID_LIMIT, ObjectBox, lastIdAfterOpen } from "../src/objectbox_helper";
 import { writeSleepRecord } from "../src/store_binding";
 import { installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
@@ -75,6 +75,22 @@ describe("ObjectBox store", () => {
       await expect(store.put(new SleepRecord(2 ** 53, 1, 0, 2, 0, 1))).rejects.toThrow(RangeError);
       expect(await store.count()).toBe(0);
       expect(await store.put(finished(null, 500))).toBe(1);
+    });
+  });
+
+  // the counter after a replace follows what was put, whatever the replaced records held
+  it.each([
+    ["a huge id replaced by small ones", [MAX_IMPORTED_ID], [3, 5], [3, 5], 6],
+    ["new ids only", [40], [0, 0], [1, 2], 3],
+    ["a new id before a given one", [40], [0, 7], [8, 7], 9],
+    ["a new id after a given one", [], [7, 0], [7, 8], 9],
+    ["the largest id a file may carry", [], [MAX_IMPORTED_ID], [MAX_IMPORTED_ID], MAX_IMPORTED_ID + 1],
+  ])("replacing all: %s", async (_name, before, given, stored, next) => {
+    await withStore(async ({ store }) => {
+      await store.putMany(before.map((id) => finished(id, 500)));
+      expect(await store.replaceAll(given.map((id) => finished(id, 600)))).toEqual(stored);
+      expect((await store.getAll()).map((r) => r.id)).toEqual([...stored].sort((a, b) => a - b));
+      expect(await store.put(finished(null, 700))).toBe(next);
     });
   });
 

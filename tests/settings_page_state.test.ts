@@ -357,6 +357,9 @@ describe("import", () => {
     ["a bad row after good ones", "1,10,0,20,0,10\r\n2,30,0,40,0,1.5", Messages.badData],
     ["an out-of-range value", "1,10,0,20,0,2147483648", Messages.badData],
     ["a quote left open", '1,10,0,20,0,10,"x', Messages.badData],
+    ["lines ending in LF with a trailing comma", "1,10,0,20,0,10,\n2,30,0,40,0,10,", Messages.badData],
+    ["lines ending in CR after a seventh field", "1,10,0,20,0,10,x\r2,30,0,40,0,10,y", Messages.badData],
+    ["an id that leaves fewer than 2^32 new ids", "9007199254740991,10,0,20,0,10", Messages.badData],
   ])("leaves the records as they were with %s", async (_name, text, message) => {
     const screen = await openScreen();
     await storeOf(screen).putMany(RECORDS());

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { CsvDecimal, SleepRecord, csvRowsToText, parseCsvRows } from "../src/models/sleep_record";
+import {
+  CsvDecimal,
+  type CsvValue,
+  MAX_IMPORTED_ID,
+  SleepRecord,
+  csvRowsToText,
+  parseCsvRows,
+} from "../src/models/sleep_record";
 
 const LINE_7 = "7,1704145500,3600,1704176130,3600,30630";
 const LINE_8 = "8,1704232800,-18000,1704260000,-18000,27200";
@@ -15,8 +22,6 @@ describe("parseCsvRows", () => {
     ["a final CR LF gives no row", "1,2\r\n", [[1, 2]]],
     ["an empty line inside gives one empty field", "1\r\n\r\n2", [[1], [""], [2]]],
     ["an empty line before the final CR LF", "\r\n", [[""]]],
-    ["a lone LF stays in its field", "1,2\n3,4", [[1, "2\n3", 4]]],
-    ["a lone CR stays in its field", "1\r2,3", [["1\r2", 3]]],
     [
       "quotes: doubled quote, comma and CR LF inside",
       '"a""b","c,d"\r\n"x\r\ny",1',
@@ -42,6 +47,57 @@ describe("parseCsvRows", () => {
   it("fails on a quote left open", () => {
     expect(() => parseCsvRows('1,2,3,4,5,6,"open')).toThrow();
   });
+
+  // a file whose lines end in LF or CR alone must not run together into one row
+  const LINE_ENDS = [
+    ["LF", "\n", false],
+    ["CR", "\r", false],
+    ["CR LF", "\r\n", true],
+  ] as const;
+  it.each(
+    LINE_ENDS.flatMap(([name, end, splits]): [string, string, CsvValue[][] | null][] => [
+      [
+        `${name} after a seventh field`,
+        `1,2,3,4,5,6,x${end}7,8,9,10,11,12,y`,
+        splits
+          ? [
+              [1, 2, 3, 4, 5, 6, "x"],
+              [7, 8, 9, 10, 11, 12, "y"],
+            ]
+          : null,
+      ],
+      [
+        `${name} after a trailing comma`,
+        `1,2,3,4,5,6,${end}7,8,9,10,11,12,`,
+        splits
+          ? [
+              [1, 2, 3, 4, 5, 6, ""],
+              [7, 8, 9, 10, 11, 12, ""],
+            ]
+          : null,
+      ],
+      [
+        `${name} after a quoted field`,
+        `1,"x"${end}2,"y"`,
+        splits
+          ? [
+              [1, "x"],
+              [2, "y"],
+            ]
+          : null,
+      ],
+      [`${name} at the very end`, `1,2${end}`, splits ? [[1, 2]] : null],
+      [`${name} inside quotes`, `1,"x${end}y"`, [[1, `x${end}y`]]],
+    ]),
+  )("%s", (_name, text, rows) => {
+    if (rows === null) expect(() => parseCsvRows(text)).toThrow();
+    else expect(parseCsvRows(text)).toEqual(rows);
+  });
+
+  it("fails on a quote that does not enclose the whole field", () => {
+    expect(() => parseCsvRows('1,2,3,4,5,6,"x"y')).toThrow();
+    expect(() => parseCsvRows('1,2,3,4,5,6,x"y"')).toThrow();
+  });
 });
 
 describe("reading a file into records", () => {
@@ -57,8 +113,8 @@ describe("reading a file into records", () => {
     ["blanks around numbers", " 7 , 1704145500,3600,1704176130,3600,30630 ", ok(LINE_7)],
     [
       "the widest values that can be stored",
-      "9007199254740991,-2147483648,2147483647,-2147483648,2147483647,0",
-      ["9007199254740991 | -2147483648 | 2147483647 | -2147483648 | 2147483647 | 0"],
+      `${MAX_IMPORTED_ID},-2147483648,2147483647,-2147483648,2147483647,0`,
+      [`${MAX_IMPORTED_ID} | -2147483648 | 2147483647 | -2147483648 | 2147483647 | 0`],
     ],
   ])("accepts %s", (_name, text, records) => {
     expect(readRecords(text)).toEqual(records);
@@ -75,6 +131,9 @@ describe("reading a file into records", () => {
     ["lines separated by LF alone", `${LINE_7}\n${LINE_8}`],
     ["the text null", "7,1704145500,3600,null,null,null"],
     ["a negative id", "-1,1704145500,3600,1704176130,3600,30630"],
+    // fewer than 2^32 new ids would be left after these
+    ["an id past 2^53 - 1 - 2^32", `${MAX_IMPORTED_ID + 1},1704145500,3600,1704176130,3600,30630`],
+    ["the id 2^53 - 1", "9007199254740991,1704145500,3600,1704176130,3600,30630"],
     ["an id past 2^53 - 1", "9007199254740992,1704145500,3600,1704176130,3600,30630"],
     ["a start past 32 bits", "7,2147483648,3600,1704176130,3600,30630"],
     ["an offset below 32 bits", "7,1704145500,-2147483649,1704176130,3600,30630"],

@@ -15,10 +15,17 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
+/** The largest id a file may carry: at least 2^32 new ids must remain after it. */
+export const MAX_IMPORTED_ID = Number.MAX_SAFE_INTEGER - 2 ** 32;
 
 /** Only unquoted fields that read as numbers become numbers; blanks around them do not count. */
 function castField(value: string, context: InfoField): CsvValue {
   if (context.quoting) return value;
+  // rows end at CR LF only, so a lone CR or LF outside quotes means the file's lines end otherwise:
+  // read on, its rows would run together into one
+  if (/[\r\n]/.test(value)) {
+    throw new SyntaxError(`CSV line ${context.lines} breaks a line without CR LF outside quotes`);
+  }
   const text = value.trim();
   // `|| 0` turns "-0" into 0
   if (INTEGER.test(text)) return Number(text) || 0;
@@ -29,14 +36,16 @@ function castField(value: string, context: InfoField): CsvValue {
 /**
  * Splits CSV text into rows: rows end at CR LF only, fields may be quoted, a final
  * CR LF gives no row and an empty line gives a row with one empty field.
- * Fails on text that is not CSV at all (a quote left open).
+ * Fails on text that is not CSV at all: a quote left open or out of place, or a lone
+ * CR or LF outside quotes.
  */
 export function parseCsvRows(text: string): CsvValue[][] {
   // the cast makes the values numbers, decimals or text; the library's types only know text
   const rows: unknown = parse(text, {
     record_delimiter: CSV_LINE_BREAK,
     relax_column_count: true,
-    relax_quotes: true,
+    // a quote that does not enclose a whole field fails: relaxed, a closing quote followed by
+    // a lone LF would carry the next line into the field
     cast: castField,
   });
   return rows as CsvValue[][];
@@ -91,7 +100,7 @@ export class SleepRecord {
     if (row.length < 6) throw new RangeError("CSV data must contain at least 6 elements.");
     const int32 = (index: number) => integerField(row, index, INT32_MIN, INT32_MAX);
     return new SleepRecord(
-      integerField(row, 0, 0, Number.MAX_SAFE_INTEGER),
+      integerField(row, 0, 0, MAX_IMPORTED_ID),
       int32(1),
       int32(2),
       int32(3),
