@@ -1,7 +1,9 @@
 import { expect, test } from "@playwright/test";
+import { installClock } from "./support/clock";
 import { readRecords } from "./support/db";
 import { openApp, selectTab } from "./support/home";
-import { expectFace, expectLook, message, SLEEPING, toggle, WOKE_UP } from "./support/sleep";
+import { screenshotAtPhoneSizes } from "./support/screenshots";
+import { asleepSince, expectFace, expectLook, message, SLEEPING, toggle, WOKE_UP } from "./support/sleep";
 
 test.use({ timezoneId: "Europe/Berlin" });
 
@@ -81,4 +83,35 @@ test("an open session is shown again after leaving the tab and after a reload", 
   const [record] = await readRecords(page);
   expect(record.end).toBe(0);
   expect(record.start).toBeGreaterThanOrEqual(BEDTIME_SECONDS);
+});
+
+test("Asleep since shows the open session's start and time, minute by minute and after a reload", async ({
+  page,
+}, testInfo) => {
+  // 23:10 in Berlin
+  await installClock(page, new Date("2024-01-15T22:10:20Z"));
+  await openApp(page);
+  await expectFace(page, "Sleep");
+  await expect(asleepSince(page)).toHaveCount(0);
+
+  await toggle(page, "Sleep").click();
+  await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 0:00");
+  await page.clock.runFor("01:00");
+  await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 0:01");
+  await page.clock.runFor("02:00:00");
+  await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 2:01");
+
+  // a new start of the app after midnight reads the start from the stored session
+  await page.clock.setSystemTime(new Date("2024-01-16T05:22:40Z"));
+  await page.reload();
+  await expectFace(page, "Wake up");
+  await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 7:12");
+  await screenshotAtPhoneSizes(page, testInfo, "asleep-since", () =>
+    expect(asleepSince(page)).toBeInViewport({ ratio: 1 }),
+  );
+
+  await page.clock.runFor(2000);
+  await toggle(page, "Wake up").click();
+  await expectFace(page, "Sleep");
+  await expect(asleepSince(page)).toHaveCount(0);
 });

@@ -2,7 +2,7 @@ import { UTCDate } from "@date-fns/utc";
 import { addDays, format } from "date-fns";
 import { enUS } from "date-fns/locale/en-US";
 import type { EditorResult } from "./list_page_state";
-import { offsetText } from "./list_page_state";
+import { offsetText } from "./record_texts";
 import { SleepRecord } from "./models/sleep_record";
 import type { ObjectBox } from "./objectbox_helper";
 import { platform } from "./platform";

@@ -1,11 +1,26 @@
-import { UTCDate } from "@date-fns/utc";
-import { format } from "date-fns";
-import { enUS } from "date-fns/locale/en-US";
 import { SleepRecord } from "./models/sleep_record";
 import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
+import {
+  type CalendarDay,
+  calendarDayOf,
+  clockText,
+  dayTitleOf,
+  displayTotal,
+  goalPercentOf,
+  offsetText,
+} from "./record_texts";
 import { StoreScreenState } from "./screen_state";
 
-const DAY_SECONDS = 86400;
+export {
+  type CalendarDay,
+  calendarDayOf,
+  clockText,
+  dayTitleOf,
+  displayTotal,
+  goalColor,
+  goalPercentOf,
+  offsetText,
+} from "./record_texts";
 
 /** The display texts a history row carries beside its record. */
 export interface SleepRecordDisplayMixin {
@@ -36,70 +51,9 @@ export interface SleepRecordDay {
   records: SleepRecordWithDisplay[];
 }
 
-/** Days since 1970-01-01 on the UTC calendar: one number per calendar date. */
-export type CalendarDay = number;
-
-/** H:MM of a duration that is not negative; seconds below a minute are dropped. */
-function hoursMinutes(seconds: number): string {
-  const hours = Math.trunc(seconds / 3600);
-  const minutes = Math.trunc((seconds % 3600) / 60);
-  return `${hours}:${minutes < 10 ? "0" : ""}${minutes}`;
-}
-
-/** A duration as H:MM; a negative one (only an imported file carries one) keeps its minus sign. */
-export function displayTotal(seconds: number): string {
-  return seconds < 0 ? "-" + hoursMinutes(-seconds) : hoursMinutes(seconds);
-}
-
-/** An offset from UTC as +H:MM or -H:MM. */
-export function offsetText(offsetSeconds: number): string {
-  return (offsetSeconds < 0 ? "-" : "+") + hoursMinutes(Math.abs(offsetSeconds));
-}
-
 /** Both offsets of a record, start first. */
 export function timezoneChange(record: SleepRecord): string {
   return `${offsetText(record.timezoneOffsetStart)} ➔ ${offsetText(record.timezoneOffsetEnd ?? 0)}`;
-}
-
-/** Share of the goal reached, truncated; 0 for a total of 0 or below. */
-export function goalPercentOf(totalSeconds: number, goalSeconds: number): number {
-  const quotient = totalSeconds / goalSeconds;
-  // a negative total, or a goal of 0 with nothing slept, reaches nothing
-  if (!(quotient > 0)) return 0;
-  return Math.trunc((quotient > 1 ? 1 : quotient) * 100);
-}
-
-// "HH:mm" depends only on the minute of the day, so each of the 1440 texts is formatted once
-const clockTexts = new Map<number, string>();
-
-/** Wall-clock "HH:mm" of an instant in the given offset. */
-export function clockText(instant: number, offsetSeconds: number): string {
-  const local = instant + offsetSeconds;
-  const minuteOfDay = Math.floor((((local % DAY_SECONDS) + DAY_SECONDS) % DAY_SECONDS) / 60);
-  let text = clockTexts.get(minuteOfDay);
-  if (text === undefined) {
-    text = format(new UTCDate(minuteOfDay * 60_000), "HH:mm", { locale: enUS });
-    clockTexts.set(minuteOfDay, text);
-  }
-  return text;
-}
-
-/** The calendar date of an instant in the given offset. */
-export function calendarDayOf(instant: number, offsetSeconds: number): CalendarDay {
-  return Math.floor((instant + offsetSeconds) / DAY_SECONDS);
-}
-
-// en-US "EEE", from Sunday: the UTC calendar's day of the week indexes it
-const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
-
-/**
- * "EEE, d/M/yyyy" in en-US: Tue, 5/3/2024. Written from the calendar fields rather than
- * through the date formatter, since a long history builds one title per day on every visit.
- */
-export function dayTitleOf(day: CalendarDay): string {
-  const date = new Date(day * DAY_SECONDS * 1000);
-  const year = String(date.getUTCFullYear()).padStart(4, "0");
-  return `${WEEKDAYS[date.getUTCDay()]}, ${date.getUTCDate()}/${date.getUTCMonth() + 1}/${year}`;
 }
 
 /** Latest end first; records without an end after all others. */
@@ -176,17 +130,6 @@ export function timeRangeText(record: SleepRecordWithDisplay): string {
 export function recordNote(record: SleepRecord): string | null {
   if ((record.timezoneOffsetEnd ?? 0) === record.timezoneOffsetStart) return null;
   return "Timezone changed during sleep: " + timezoneChange(record);
-}
-
-const RED = [0xf4, 0x43, 0x36];
-const GREEN = [0x4c, 0xaf, 0x50];
-
-/** The goal mark's colour: red far below the goal, green at it, blended at the weight p × p. */
-export function goalColor(goalPercent: number): string {
-  const p = goalPercent / 100;
-  const t = p * p;
-  const [r, g, b] = RED.map((from, i) => Math.trunc(from + (GREEN[i] - from) * t));
-  return `rgb(${r}, ${g}, ${b})`;
 }
 
 /** What the editor hands back: nothing, -1 for a deletion, or the saved id. */

@@ -8,12 +8,16 @@ import "./sleep_page.css";
 /** The Sleep tab: the round control in the middle of the screen. */
 export function SleepPage() {
   const state = useScreenState(() => new SleepPageState());
+  const since = state.asleepSince;
   return (
     <IonPage>
       <IonContent>
         <div className="sleep-page">
           {state.isAsleep === null ? null : (
-            <Nivora isAsleep={state.isAsleep} onToggle={() => void state.toggleSleep()} />
+            <div className="sleep-control">
+              <Nivora isAsleep={state.isAsleep} onToggle={() => void state.toggleSleep()} />
+              {since === null ? null : <p className="sleep-since">{since}</p>}
+            </div>
           )}
           {state.storeFailed ? <p className="sleep-page-failure">{OPEN_FAILED_TEXT}</p> : null}
         </div>

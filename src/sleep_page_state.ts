@@ -3,6 +3,7 @@ import { NotificationService } from "./notification_service";
 import type { RecordOps } from "./objectbox_helper";
 import { platform } from "./platform";
 import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
+import { clockText, displayTotal } from "./record_texts";
 import { StoreScreenState } from "./screen_state";
 
 export const SLEEPING_MESSAGE = "Sleeping. Press again after waking up.";
@@ -21,12 +22,68 @@ function offsetAt(nowMs: number): number {
   return Math.trunc(platform.clock.offsetSeconds(nowMs)) || 0;
 }
 
+const MINUTE_MS = 60_000;
+
+/** The open session's start as the stored active record holds it. */
+interface SessionStart {
+  start: number;
+  timezoneOffsetStart: number;
+}
+
+/** "Asleep since 23:10 · 6:12": the start in its own offset, and the time since then. */
+export function asleepSinceText(session: SessionStart, nowMs: number): string {
+  // a clock set back before the start shows no time asleep rather than a negative one
+  const elapsed = Math.max(0, secondsSinceEpoch(nowMs) - session.start);
+  return `Asleep since ${clockText(session.start, session.timezoneOffsetStart)} · ${displayTotal(elapsed)}`;
+}
+
 /** The Sleep tab: whether a sleep session is open, and the press that opens or closes one. */
 export class SleepPageState extends StoreScreenState {
   /** True while a session is open; null until the store has answered. */
   isAsleep: boolean | null = null;
   /** The store did not open, or could not say whether a session is open. */
   storeFailed = false;
+  /** The open session as last read from or written to the store; null while none is. */
+  session: SessionStart | null = null;
+  private stopTick: (() => void) | null = null;
+  private stopShown: (() => void) | null = null;
+
+  override start(): void {
+    super.start();
+    this.stopShown = platform.clock.onShown(() => this.redrawSince());
+  }
+
+  override dispose(): void {
+    super.dispose();
+    this.stopTick?.();
+    this.stopTick = null;
+    this.stopShown?.();
+    this.stopShown = null;
+  }
+
+  /** The line under the control while a session is open, else null. */
+  get asleepSince(): string | null {
+    if (this.isAsleep !== true || this.session === null) return null;
+    return asleepSinceText(this.session, platform.clock.nowMs());
+  }
+
+  /** Follows the open session: the line is drawn now and again each time its minutes change. */
+  private followSession(session: SessionStart | null): void {
+    this.session =
+      session === null ? null : { start: session.start, timezoneOffsetStart: session.timezoneOffsetStart };
+    this.redrawSince();
+  }
+
+  private redrawSince(): void {
+    this.stopTick?.();
+    this.stopTick = null;
+    if (!this.mounted) return;
+    this.setState();
+    if (this.session === null) return;
+    const elapsedMs = platform.clock.nowMs() - this.session.start * 1000;
+    const untilNextMinute = MINUTE_MS - (((elapsedMs % MINUTE_MS) + MINUTE_MS) % MINUTE_MS);
+    this.stopTick = platform.clock.schedule(untilNextMinute, () => this.redrawSince());
+  }
 
   protected override onStoreOpened(): void {
     this.getIsAsleep().then(
@@ -39,10 +96,12 @@ export class SleepPageState extends StoreScreenState {
     this.setState(() => (this.storeFailed = true));
   }
 
-  /** Whether the store holds an active record. */
+  /** Whether the store holds an active record; the line under the control follows what it holds. */
   async getIsAsleep(): Promise<boolean> {
     if (this.objectBox === null) throw new Error("The store is not open");
-    return (await this.objectBox.store.findActive()) !== null;
+    const active = await this.objectBox.store.findActive();
+    this.followSession(active);
+    return active !== null;
   }
 
   /**
@@ -67,6 +126,7 @@ export class SleepPageState extends StoreScreenState {
       this.showMessage(SAVE_FAILED_MESSAGE);
       return;
     }
+    this.redrawSince();
     this.showMessage(message);
 
     // the session is stored; a notification that failed undoes nothing of the press
@@ -90,7 +150,10 @@ export class SleepPageState extends StoreScreenState {
   /** Stores a new active record; the message to show once it is committed. */
   async addNewEntry(ops: RecordOps): Promise<string> {
     const nowMs = platform.clock.nowMs();
-    await ops.put(new SleepRecord(null, secondsSinceEpoch(nowMs), offsetAt(nowMs), 0, 0, 0));
+    const record = new SleepRecord(null, secondsSinceEpoch(nowMs), offsetAt(nowMs), 0, 0, 0);
+    await ops.put(record);
+    // a press that fails reads the session back from the store
+    this.session = { start: record.start, timezoneOffsetStart: record.timezoneOffsetStart };
     return SLEEPING_MESSAGE;
   }
 
@@ -102,6 +165,7 @@ export class SleepPageState extends StoreScreenState {
     record.total = now - record.start;
     record.timezoneOffsetEnd = offsetAt(nowMs);
     await ops.put(record);
+    this.session = null;
     return WOKE_UP_MESSAGE;
   }
 

@@ -7,6 +7,7 @@ import {
   SLEEPING_MESSAGE,
   SleepPageState,
   WOKE_UP_MESSAGE,
+  asleepSinceText,
   secondsSinceEpoch,
 } from "../src/sleep_page_state";
 import { inTimeZone, installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
@@ -217,5 +218,121 @@ describe("SleepPageState", () => {
     const box = await ObjectBox.create();
     box.store.close();
     expect(screen.isAsleep).toBeNull();
+  });
+});
+
+describe("the Asleep since line", () => {
+  const at = (iso: string) => Date.parse(iso);
+
+  it.each([
+    {
+      name: "across midnight, minutes truncated",
+      start: "2024-03-09T22:10:00Z",
+      offset: 3600,
+      now: "2024-03-10T05:22:59.900Z",
+      text: "Asleep since 23:10 · 7:12",
+    },
+    {
+      name: "the start in its own offset after the phone moved west",
+      start: "2024-03-09T22:10:00Z",
+      offset: 3600,
+      now: "2024-03-10T04:22:00Z",
+      text: "Asleep since 23:10 · 6:12",
+    },
+    {
+      name: "a half-hour offset, one minute in",
+      start: "2024-03-09T18:00:30Z",
+      offset: 19800,
+      now: "2024-03-09T18:01:30Z",
+      text: "Asleep since 23:30 · 0:01",
+    },
+    {
+      name: "a clock set back before the start",
+      start: "2024-03-09T22:10:00Z",
+      offset: -18000,
+      now: "2024-03-09T22:00:00Z",
+      text: "Asleep since 17:10 · 0:00",
+    },
+    {
+      name: "more than a day",
+      start: "2024-03-08T06:00:00Z",
+      offset: 0,
+      now: "2024-03-09T07:05:00Z",
+      text: "Asleep since 06:00 · 25:05",
+    },
+  ])("$name", (row) => {
+    const session = { start: at(row.start) / 1000, timezoneOffsetStart: row.offset };
+    // the device's own zone plays no part
+    for (const zone of ["UTC", "America/New_York", "Asia/Kolkata"]) {
+      process.env.TZ = zone;
+      expect(asleepSinceText(session, at(row.now))).toBe(row.text);
+    }
+    delete process.env.TZ;
+  });
+
+  let screen: SleepPageState | null = null;
+  afterEach(() => screen?.dispose());
+
+  async function open(): Promise<SleepPageState> {
+    screen = new SleepPageState();
+    screen.start();
+    const shown = screen;
+    await vi.waitFor(() => expect(shown.isAsleep).not.toBeNull());
+    return shown;
+  }
+
+  it("follows the stored session, each minute and when shown again, and stops with the screen", async () => {
+    // opened in another tab (or before a restart) at 23:10:30 in Berlin
+    await seed([new SleepRecord(null, at("2024-03-09T22:10:30Z") / 1000, 3600, 0, 0, 0)]);
+    memory.clock.ms = at("2024-03-10T04:22:10Z");
+    const shown = await open();
+    expect(shown.asleepSince).toBe("Asleep since 23:10 · 6:11");
+    const redraws = vi.fn();
+    shown.subscribe(redraws);
+
+    memory.clock.advance(19_999);
+    expect(redraws).not.toHaveBeenCalled();
+    memory.clock.advance(1);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(shown.asleepSince).toBe("Asleep since 23:10 · 6:12");
+    memory.clock.advance(3 * 60_000);
+    expect(redraws).toHaveBeenCalledTimes(4);
+
+    // a hidden page's timers come late: showing it again redraws at once
+    memory.clock.ms += 30 * 60_000;
+    memory.clock.show();
+    expect(redraws).toHaveBeenCalledTimes(5);
+    expect(shown.asleepSince).toBe("Asleep since 23:10 · 6:45");
+
+    shown.dispose();
+    expect(memory.clock.waiting).toBe(0);
+    memory.clock.show();
+    memory.clock.advance(10 * 60_000);
+    expect(redraws).toHaveBeenCalledTimes(5);
+  });
+
+  it("appears with a press that opens a session and goes with the press that completes it", async () => {
+    memory.clock.ms = at("2024-03-09T22:10:00Z");
+    const shown = await open();
+    expect(shown.asleepSince).toBeNull();
+    await inTimeZone("Europe/Berlin", () => shown.toggleSleep());
+    expect(shown.asleepSince).toBe("Asleep since 23:10 · 0:00");
+    memory.clock.advance(61 * 60_000);
+    expect(shown.asleepSince).toBe("Asleep since 23:10 · 1:01");
+    await shown.toggleSleep();
+    expect(shown.asleepSince).toBeNull();
+    // only the listener for showing the page again is left
+    expect(memory.clock.waiting).toBe(1);
+  });
+
+  it("a failed press shows the line of what the store holds", async () => {
+    await seed([new SleepRecord(null, at("2024-03-09T22:10:00Z") / 1000, 0, 0, 0, 0)]);
+    memory.clock.ms = at("2024-03-10T01:00:00Z");
+    const shown = await open();
+    const store = shown.objectBox?.store;
+    if (store === undefined) throw new Error("no store");
+    vi.spyOn(store, "runInWriteTransaction").mockRejectedValue(new Error("put failed"));
+    await shown.toggleSleep();
+    expect(shown.asleepSince).toBe("Asleep since 22:10 · 2:50");
   });
 });

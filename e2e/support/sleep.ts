@@ -44,3 +44,8 @@ export async function expectLook(page: Page, face: Face, colours: FaceColours): 
   expect(Math.abs(box.x + box.width / 2 - (body.x + body.width / 2))).toBeLessThan(1);
   expect(Math.abs(box.y + box.height / 2 - (body.y + body.height / 2))).toBeLessThan(1);
 }
+
+/** The line under the control while a session is open. */
+export function asleepSince(page: Page) {
+  return page.getByText(/^Asleep since /);
+}

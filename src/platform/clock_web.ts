@@ -7,4 +7,16 @@ export const webClock: Clock = {
     // whole seconds east of UTC; `|| 0` turns -0 into 0
     return Math.trunc(-minutesWest * 60) || 0;
   },
+  schedule(delayMs: number, callback: () => void): () => void {
+    const timer = setTimeout(callback, delayMs);
+    return () => clearTimeout(timer);
+  },
+  onShown(callback: () => void): () => void {
+    // a hidden page's timers are held back, so what they draw is late when it comes back
+    const listener = () => {
+      if (document.visibilityState === "visible") callback();
+    };
+    document.addEventListener("visibilitychange", listener);
+    return () => document.removeEventListener("visibilitychange", listener);
+  },
 };

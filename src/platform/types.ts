@@ -116,6 +116,10 @@ export interface Clock {
   nowMs(): number;
   /** The offset from UTC in force at the given moment (default now), in seconds east of UTC. */
   offsetSeconds(atMs?: number): number;
+  /** Calls back once after the delay; the returned function cancels the call. */
+  schedule(delayMs: number, callback: () => void): () => void;
+  /** Calls back each time the app is shown again after it was hidden; the returned function stops that. */
+  onShown(callback: () => void): () => void;
 }
 
 export interface Platform {

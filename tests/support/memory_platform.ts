@@ -140,14 +140,51 @@ export class MemoryDevice implements Device {
   }
 }
 
-/** A clock set by the test; offsets follow the process's zone (TZ) like the real one. */
+/**
+ * A clock set by the test; offsets follow the process's zone (TZ) like the real one.
+ * Scheduled calls run only when the test moves the clock on with `advance`.
+ */
 export class FakeClock implements Clock {
+  private timers: { at: number; callback: () => void }[] = [];
+  private shownListeners = new Set<() => void>();
   constructor(public ms = Date.UTC(2024, 2, 10, 12, 0, 0)) {}
   nowMs(): number {
     return this.ms;
   }
   offsetSeconds(atMs?: number): number {
     return Math.trunc(-new Date(atMs ?? this.ms).getTimezoneOffset() * 60) || 0;
+  }
+  schedule(delayMs: number, callback: () => void): () => void {
+    const timer = { at: this.ms + delayMs, callback };
+    this.timers.push(timer);
+    return () => (this.timers = this.timers.filter((other) => other !== timer));
+  }
+  onShown(callback: () => void): () => void {
+    this.shownListeners.add(callback);
+    return () => this.shownListeners.delete(callback);
+  }
+  /** Scheduled calls and listeners still waiting, for checking that a screen stops its own. */
+  get waiting(): number {
+    return this.timers.length + this.shownListeners.size;
+  }
+  /** Moves the time on, running each call that falls due on the way at its own moment. */
+  advance(ms: number): void {
+    const until = this.ms + ms;
+    for (;;) {
+      const due = this.timers
+        .filter((timer) => timer.at <= until)
+        .sort((a, b) => a.at - b.at)
+        .at(0);
+      if (due === undefined) break;
+      this.timers = this.timers.filter((timer) => timer !== due);
+      this.ms = Math.max(this.ms, due.at);
+      due.callback();
+    }
+    this.ms = until;
+  }
+  /** The app comes back to the screen after being hidden. */
+  show(): void {
+    for (const listener of [...this.shownListeners]) listener();
   }
 }
 
