@@ -98,3 +98,20 @@ test("starts offline once installed, with a manifest for the home screen", async
   await expect(tab(page, "Settings")).toBeVisible();
   await context.setOffline(false);
 });
+
+test("leaving a tab while its message shows leaves no message behind", async ({ page }) => {
+  await page.clock.install({ time: new Date("2024-03-10T23:30:00+01:00") });
+  await openApp(page);
+  for (const face of ["Sleep", "Wake up"]) {
+    await page.getByRole("button", { name: face, exact: true }).click();
+    const shown = page.locator("ion-toast:not(.overlay-hidden)");
+    await expect(shown).toHaveCount(1);
+    const closed = shown.evaluate((toast) => (toast as HTMLIonToastElement).onDidDismiss());
+    await selectTab(page, "List");
+    // past the message's own time, when it closes in any case
+    await page.clock.runFor(5000);
+    await closed;
+    await expect(page.locator("ion-toast")).toHaveCount(0);
+    await selectTab(page, "Sleep");
+  }
+});

@@ -1,29 +1,39 @@
-import { IonToast } from "@ionic/react";
-import { useState } from "react";
+import { useIonToast } from "@ionic/react";
+import { useEffect } from "react";
 import { MESSAGE_DURATION_MS, type ScreenState, type TransientMessage } from "./screen_state";
 
 /** The tab bar's id: messages sit just above it, so the tabs stay in reach. */
 export const TAB_BAR_ID = "tab-bar";
 
-/**
- * The screen's transient message at the bottom of the screen; a new message replaces the shown one.
- * A closed toast stays mounted until the next message: unmounting it as it closes breaks the page.
- */
+/** The screen's transient message at the bottom of the screen; a new message replaces the shown one. */
 export function ScreenToast({ state }: { state: ScreenState }) {
   const message = state.message;
-  const [last, setLast] = useState<TransientMessage | null>(null);
-  if (message !== null && message !== last) setLast(message);
-  const shown = message ?? last;
-  if (shown === null) return null;
-  return (
-    <IonToast
-      key={shown.key}
-      isOpen={message !== null}
-      message={shown.text}
-      duration={MESSAGE_DURATION_MS}
-      position="bottom"
-      positionAnchor={TAB_BAR_ID}
-      onDidDismiss={() => state.clearMessage(shown.key)}
-    />
-  );
+  return message === null ? null : <MessageToast key={message.key} message={message} state={state} />;
+}
+
+/**
+ * One message, shown while this is mounted. The toast is made apart from the screen's markup and
+ * leaves the page when it closes; one left open by a screen that goes is closed with it. (A toast
+ * written into the screen's markup outlives a screen that goes while it shows.)
+ */
+function MessageToast({ message, state }: { message: TransientMessage; state: ScreenState }) {
+  const [present, dismiss] = useIonToast();
+  useEffect(() => {
+    let mounted = true;
+    void present({
+      message: message.text,
+      duration: MESSAGE_DURATION_MS,
+      position: "bottom",
+      positionAnchor: TAB_BAR_ID,
+      onDidDismiss: () => state.clearMessage(message.key),
+    }).then(() => {
+      // gone while the toast was being made
+      if (!mounted) void dismiss();
+    });
+    return () => {
+      mounted = false;
+      void dismiss();
+    };
+  }, [message, state, present, dismiss]);
+  return null;
 }

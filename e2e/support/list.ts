@@ -67,9 +67,9 @@ export function alertDialog(page: Page, title: string): Locator {
   return page.locator("ion-alert").filter({ hasText: title });
 }
 
-/** The transient message with this text; it stays in the page once gone, so check whether it shows. */
+/** The newest transient message, when it has this text; the one it replaced may still be leaving. */
 export function message(page: Page, text: string): Locator {
-  return page.locator("ion-toast").filter({ hasText: text });
+  return page.locator("ion-toast").last().filter({ hasText: text });
 }
 
 /** The transient messages on show. */

@@ -25,9 +25,9 @@ export function dialog(page: Page, header: string) {
   return page.getByRole("alertdialog", { name: header });
 }
 
-/** The transient message at the bottom of the screen. */
+/** The transient message at the bottom of the screen; the one it replaces may still be leaving. */
 export function message(page: Page, text: string) {
-  return page.locator("ion-toast").getByText(text, { exact: true });
+  return page.locator("ion-toast").last().getByText(text, { exact: true });
 }
 
 /** Opens the goal dialog, types the text over the field's and presses "Ok". */

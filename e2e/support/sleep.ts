@@ -17,9 +17,9 @@ export async function expectFace(page: Page, face: Face): Promise<void> {
   await expect(page.locator(".nivora-face").filter({ hasNotText: face })).toBeHidden();
 }
 
-/** The transient message with this text, while it is shown. */
+/** The transient message with this text, while it is shown; the one it replaced may still be leaving. */
 export function message(page: Page, text: string) {
-  return page.locator("ion-toast").getByText(text, { exact: true });
+  return page.locator("ion-toast").last().getByText(text, { exact: true });
 }
 
 export interface FaceColours {
