@@ -2,7 +2,9 @@ import { expect, test, type Page } from "@playwright/test";
 import { SleepRecord, readRecords, seedRecords } from "./support/db";
 import { fixClock } from "./support/clock";
 import { openApp } from "./support/home";
+import { screenshotAtPhoneSizes } from "./support/screenshots";
 import {
+  addRecordButton,
   alertDialog,
   dayCard,
   dayTitles,
@@ -12,6 +14,7 @@ import {
   enterOffset,
   goalMark,
   message,
+  overlapNote,
   openDay,
   openEditor,
   openList,
@@ -60,6 +63,11 @@ test("ten thousand days build only the entries in view", async ({ page }) => {
   // 10,000 days back from 9 March 2024
   await expect(page.getByText("Wed, 23/10/1996", { exact: true })).toBeVisible();
   expect(await page.locator(".list-entry").count()).toBeLessThan(30);
+  // the add button leaves the last day's total in the clear
+  const total = await dayCard(page, "Wed, 23/10/1996").locator(".day-total").boundingBox();
+  const button = await addRecordButton(page).boundingBox();
+  if (total === null || button === null) throw new Error("not laid out");
+  expect(total.y + total.height).toBeLessThan(button.y);
 });
 
 test("a record outside the pickers' usual range keeps its dates when a picker is confirmed unchanged", async ({
@@ -221,4 +229,53 @@ test.describe("with a few nights", () => {
     await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
     expect(await page.evaluate(() => history.length)).toBe(length);
   });
+});
+
+test("adds a forgotten night by hand, beside the open session", async ({ page }, testInfo) => {
+  await openWith(page, RECORDS);
+  await expect.poll(() => dayTitles(page)).toEqual([SAT, THU, TUE]);
+  await screenshotAtPhoneSizes(page, testInfo, "list-add-button", () =>
+    expect(addRecordButton(page)).toBeInViewport({ ratio: 1 }),
+  );
+  await addRecordButton(page).click();
+  await expect(editor(page).getByText("Add Sleep Record", { exact: true })).toBeVisible();
+  // yesterday 23:00 to today 07:00 in Berlin's offset
+  for (const text of ["9/3/2024", "11:00 PM", "+1:00"])
+    await expect(editorRow(page, "Sleep start", text)).toBeVisible();
+  for (const text of ["10/3/2024", "7:00 AM", "+1:00"])
+    await expect(editorRow(page, "Sleep end", text)).toBeVisible();
+  await expect(editorButton(page, "Delete")).toHaveCount(0);
+  await expect(overlapNote(page)).toHaveText("");
+
+  await editorRow(page, "Sleep start", "9/3/2024").click();
+  await pickDate(page, "March 8");
+  await expect(overlapNote(page)).toHaveText("Overlaps a sleep record of Sat, 9/3/2024");
+  await screenshotAtPhoneSizes(page, testInfo, "add-sleep-record", () =>
+    expect(overlapNote(page)).toBeInViewport(),
+  );
+
+  await editorRow(page, "Sleep end", "10/3/2024").click();
+  await pickDate(page, "March 8");
+  await editorButton(page, "Save").click();
+  await expect(message(page, "Failed to save sleep record")).toBeVisible();
+  await expect(editor(page).getByText("Add Sleep Record", { exact: true })).toBeVisible();
+
+  await editorRow(page, "Sleep end", "8/3/2024").click();
+  await pickDate(page, "March 10");
+  await editorButton(page, "Save").click();
+  await expect(editor(page)).toBeHidden();
+  await expect(message(page, "Sleep record added")).toBeVisible();
+  await expect.poll(() => dayTitles(page)).toEqual(["Sun, 10/3/2024", SAT, THU, TUE]);
+  await expect(dayCard(page, "Sun, 10/3/2024").locator(".day-total")).toHaveText("32:00");
+  // a new id; the open session is as it was
+  expect((await readRecords(page)).map(String)).toEqual([
+    ...RECORDS.map(String),
+    `6 | ${at("2024-03-08T22:00:00Z")} | 3600 | ${at("2024-03-10T06:00:00Z")} | 3600 | 115200`,
+  ]);
+
+  // leaving a new night with Cancel stores and says nothing
+  await addRecordButton(page).click();
+  await editorButton(page, "Cancel").click();
+  await expect(editor(page)).toBeHidden();
+  expect(await readRecords(page)).toHaveLength(6);
 });

@@ -24,7 +24,8 @@ import { ScreenToast } from "./screen_toast";
 import "./edit_sleep_record.css";
 
 interface EditSleepRecordProps {
-  record: SleepRecord;
+  /** The record to edit; null for a new one. */
+  record: SleepRecord | null;
   objectBox: ObjectBox;
   onClose: (result: EditorResult) => void;
 }
@@ -62,6 +63,7 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
   }, [state, closed]);
 
   const dialog = state.dialog;
+  const overlap = state.overlapNote;
   const pickerSide = dialog?.kind === "date" || dialog?.kind === "time" ? dialog.side : "start";
 
   return (
@@ -73,7 +75,7 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
               <IonIcon slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
-          <IonTitle>Edit Sleep Record</IonTitle>
+          <IonTitle>{state.title}</IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
@@ -89,11 +91,19 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
             Cancel
           </IonButton>
         </div>
-        <div className="edit-delete">
-          <IonButton className="delete-button" onClick={() => void state.deleteRecord()}>
-            Delete
-          </IonButton>
-        </div>
+        {/* present while adding, so that a note appearing is announced */}
+        {state.adding ? (
+          <p className="edit-overlap" role="status">
+            {overlap}
+          </p>
+        ) : null}
+        {state.adding ? null : (
+          <div className="edit-delete">
+            <IonButton className="delete-button" onClick={() => void state.deleteRecord()}>
+              Delete
+            </IonButton>
+          </div>
+        )}
       </IonContent>
 
       <IonModal

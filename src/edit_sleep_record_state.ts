@@ -2,7 +2,7 @@ import { UTCDate } from "@date-fns/utc";
 import { addDays, format } from "date-fns";
 import { enUS } from "date-fns/locale/en-US";
 import type { EditorResult } from "./list_page_state";
-import { offsetText } from "./record_texts";
+import { calendarDayOf, dayTitleOf, offsetText } from "./record_texts";
 import { SleepRecord } from "./models/sleep_record";
 import type { ObjectBox } from "./objectbox_helper";
 import { platform } from "./platform";
@@ -34,6 +34,8 @@ export type EditorDialog =
 export const INVALID_OFFSET_MESSAGE = "Invalid timezone offset, use format +2:00";
 export const SAVE_FAILED_MESSAGE = "Failed to save sleep record";
 export const REMOVE_FAILED_MESSAGE = "Could not remove sleep record";
+export const EDIT_TITLE = "Edit Sleep Record";
+export const ADD_TITLE = "Add Sleep Record";
 /** The first date the date pickers offer, unless the record is older. */
 const FIRST_PICKER_DATE: CalendarDate = { year: 2000, month: 1, day: 1 };
 
@@ -116,6 +118,47 @@ function latest(dates: readonly CalendarDate[]): CalendarDate {
   return dates.reduce((a, b) => (dayNumber(b) > dayNumber(a) ? b : a));
 }
 
+/** A moment of the device's local calendar, with the zone's offset in force at that moment. */
+function deviceMoment(year: number, monthIndex: number, day: number, hour: number): [number, number] {
+  const ms = new Date(year, monthIndex, day, hour).getTime();
+  // `|| 0` keeps a -0 from a zone at UTC out of the record
+  return [Math.trunc(ms / 1000), Math.trunc(platform.clock.offsetSeconds(ms)) || 0];
+}
+
+/**
+ * The night a new record starts from: yesterday 23:00 to today 07:00 on the device's calendar,
+ * each end in the offset the device's zone has at that moment.
+ */
+export function newSleepRecordDefaults(nowMs: number): SleepRecord {
+  const today = new Date(nowMs);
+  const [year, month, day] = [today.getFullYear(), today.getMonth(), today.getDate()];
+  const [start, offsetStart] = deviceMoment(year, month, day - 1, 23);
+  const [end, offsetEnd] = deviceMoment(year, month, day, 7);
+  return new SleepRecord(null, start, offsetStart, end, offsetEnd, end - start);
+}
+
+/**
+ * The finished record that the session from `start` to `end` shares time with, the one that
+ * ended first; null when it shares none. Sessions that only touch do not overlap.
+ */
+export function firstOverlapped(
+  records: readonly SleepRecord[],
+  start: number,
+  end: number,
+): SleepRecord | null {
+  if (!(end > start)) return null;
+  let first: SleepRecord | null = null;
+  for (const record of records) {
+    const recordEnd = record.end;
+    // the active record is no night yet
+    if (recordEnd === null || recordEnd === 0) continue;
+    if (record.start < end && start < recordEnd && (first === null || recordEnd < (first.end ?? 0))) {
+      first = record;
+    }
+  }
+  return first;
+}
+
 /**
  * The record editor over the history: both ends of one session, each in its own offset.
  * Nothing is stored until Save or a confirmed Delete.
@@ -135,20 +178,27 @@ export class EditSleepRecordState extends ScreenState {
   newStart: number;
   newEnd: number;
   dialog: EditorDialog | null = null;
+  /** A new record, with no id yet: saved as a new one, never deleted. */
+  readonly adding: boolean;
+  /** The finished records a new one is checked against for overlaps; read when the editor opens. */
+  private storedRecords: readonly SleepRecord[] = [];
   /** The dates the record had when the editor opened; the pickers always offer them. */
   private readonly recordDates: readonly CalendarDate[];
   private closed = false;
   /** A put or remove is on its way to the store: the editor waits for its answer before it may close. */
   private writing = false;
 
+  /** With no record, the editor makes a new one, starting from last night. */
   constructor(
-    record: SleepRecord,
+    existing: SleepRecord | null,
     objectBox: ObjectBox,
     private readonly onClose: (result: EditorResult) => void,
     readonly use24HourClock: boolean = deviceUses24HourClock(),
   ) {
     super();
     this.objectBox = objectBox;
+    this.adding = existing === null;
+    const record = existing ?? newSleepRecordDefaults(platform.clock.nowMs());
     const end = record.end ?? 0;
     this._timezoneOffsetStart = record.timezoneOffsetStart;
     this._timezoneOffsetEnd = record.timezoneOffsetEnd ?? 0;
@@ -164,6 +214,32 @@ export class EditSleepRecordState extends ScreenState {
     this.id = record.id ?? 0;
     this.newStart = record.start;
     this.newEnd = end;
+  }
+
+  override start(): void {
+    if (this.adding) void this.readStoredRecords();
+  }
+
+  private async readStoredRecords(): Promise<void> {
+    try {
+      const records = await this.objectBox.store.getAll();
+      if (this.mounted) this.setState(() => (this.storedRecords = records));
+    } catch {
+      // without the stored records the editor cannot tell of an overlap; saving works all the same
+    }
+  }
+
+  get title(): string {
+    return this.adding ? ADD_TITLE : EDIT_TITLE;
+  }
+
+  /** Under the buttons of a new record that shares time with a stored one; null otherwise. */
+  get overlapNote(): string | null {
+    if (!this.adding) return null;
+    const overlapped = firstOverlapped(this.storedRecords, this.newStart, this.newEnd);
+    if (overlapped === null) return null;
+    const day = calendarDayOf(overlapped.end ?? 0, overlapped.timezoneOffsetEnd ?? 0);
+    return `Overlaps a sleep record of ${dayTitleOf(day)}`;
   }
 
   updateStart(): void {
@@ -380,10 +456,10 @@ export class EditSleepRecordState extends ScreenState {
     if (!this.writing) this.finish(null);
   }
 
-  /** Stores the edited record in place of the old one; the id the store gives back. */
+  /** Stores the edited record in place of the old one, or a new one under a new id; the id the store gives back. */
   async update(): Promise<number> {
     const record = new SleepRecord(
-      this.id,
+      this.adding ? null : this.id,
       this.newStart,
       this._timezoneOffsetStart,
       this.newEnd,
@@ -421,6 +497,8 @@ export class EditSleepRecordState extends ScreenState {
   }
 
   async deleteRecord(): Promise<void> {
+    // a record not stored yet has nothing to delete
+    if (this.adding) return;
     const yes = await this._showDeleteConfirmationDialog();
     if (yes !== true || this.writing) return;
     this.writing = true;

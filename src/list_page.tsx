@@ -1,6 +1,16 @@
-import { IonCard, IonIcon, IonItem, IonLabel, IonList, IonModal, IonPage } from "@ionic/react";
+import {
+  IonCard,
+  IonFab,
+  IonFabButton,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonPage,
+} from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { chevronDown, chevronUp, pencil } from "ionicons/icons";
+import { add, chevronDown, chevronUp, pencil } from "ionicons/icons";
 import { useRef } from "react";
 import { EditSleepRecord } from "./edit_sleep_record";
 import {
@@ -111,13 +121,18 @@ export function ListPage() {
           </div>
         </div>
       </div>
+      <IonFab vertical="bottom" horizontal="end" className="add-record">
+        <IonFabButton aria-label="Add sleep record" onClick={() => state.openNewRecordEditor()}>
+          <IonIcon icon={add} aria-hidden="true" />
+        </IonFabButton>
+      </IonFab>
       <IonModal
         isOpen={state.editorOpen}
         backdropDismiss={false}
         className="editor-modal"
         onDidDismiss={() => void state.editorGone()}
       >
-        {state.editing !== null && state.objectBox !== null ? (
+        {state.editorShown && state.objectBox !== null ? (
           <EditSleepRecord
             record={state.editing}
             objectBox={state.objectBox}

@@ -144,6 +144,8 @@ export class ListPageState extends StoreScreenState {
   expandedDays = new Map<string, boolean>();
   /** The row open in the editor, if any; kept until the editor has gone from the screen. */
   editing: SleepRecordWithDisplay | null = null;
+  /** The editor is making a new record; kept, like `editing`, until the editor has gone. */
+  adding = false;
   editorOpen = false;
   private editorResult: EditorResult = null;
 
@@ -182,9 +184,23 @@ export class ListPageState extends StoreScreenState {
 
   /** Opens the editor over the tabs with the row and this screen's store. */
   openEditor(record: SleepRecordWithDisplay): void {
-    if (this.objectBox === null || this.editing !== null) return;
+    this.showEditor(() => (this.editing = record));
+  }
+
+  /** Opens the editor for a night not recorded with the button. */
+  openNewRecordEditor(): void {
+    this.showEditor(() => (this.adding = true));
+  }
+
+  /** Whether the editor is on the screen, or still on its way out. */
+  get editorShown(): boolean {
+    return this.editing !== null || this.adding;
+  }
+
+  private showEditor(choose: () => void): void {
+    if (this.objectBox === null || this.editorShown) return;
     this.setState(() => {
-      this.editing = record;
+      choose();
       this.editorOpen = true;
       this.editorResult = null;
     });
@@ -202,8 +218,10 @@ export class ListPageState extends StoreScreenState {
   /** The editor has gone: with a result the list reloads and says what happened. */
   async editorGone(): Promise<void> {
     const result = this.editorOpen ? null : this.editorResult;
+    const added = this.adding;
     this.setState(() => {
       this.editing = null;
+      this.adding = false;
       this.editorOpen = false;
       this.editorResult = null;
     });
@@ -213,6 +231,7 @@ export class ListPageState extends StoreScreenState {
     } catch {
       // the change is stored all the same; the previous list stays
     }
-    this.showMessage(result === -1 ? "Sleep record deleted" : "Sleep record updated");
+    if (added) this.showMessage("Sleep record added");
+    else this.showMessage(result === -1 ? "Sleep record deleted" : "Sleep record updated");
   }
 }

@@ -3,6 +3,8 @@ import {
   EditSleepRecordState,
   _parseTimezoneInput,
   displayTotal,
+  firstOverlapped,
+  newSleepRecordDefaults,
   type Side,
 } from "../src/edit_sleep_record_state";
 import type { EditorResult } from "../src/list_page_state";
@@ -270,5 +272,156 @@ describe("EditSleepRecordState", () => {
     screen.editDate("start");
     screen.dateChosen("2010-05-05");
     expect([screen.firstPickerDate(), screen.lastPickerDate()]).toEqual([first, last]);
+  });
+});
+
+describe("a new record", () => {
+  const at = (iso: string) => Date.parse(iso) / 1000;
+
+  it.each([
+    {
+      zone: "Europe/Berlin",
+      name: "the night the clocks go forward",
+      now: "2024-03-31T10:00:00Z",
+      start: ["30/3/2024", "23:00", "+1:00"],
+      end: ["31/3/2024", "07:00", "+2:00"],
+      hours: 7,
+    },
+    {
+      zone: "Europe/Berlin",
+      name: "the night the clocks go back",
+      now: "2024-10-27T10:00:00Z",
+      start: ["26/10/2024", "23:00", "+2:00"],
+      end: ["27/10/2024", "07:00", "+1:00"],
+      hours: 9,
+    },
+    {
+      zone: "America/New_York",
+      name: "just after local midnight, across a month end",
+      now: "2024-03-01T05:30:00Z",
+      start: ["29/2/2024", "23:00", "-5:00"],
+      end: ["1/3/2024", "07:00", "-5:00"],
+      hours: 8,
+    },
+    {
+      zone: "Asia/Kolkata",
+      name: "a half-hour offset, on 1 January",
+      now: "2024-01-01T00:00:00Z",
+      start: ["31/12/2023", "23:00", "+5:30"],
+      end: ["1/1/2024", "07:00", "+5:30"],
+      hours: 8,
+    },
+  ])("starts from yesterday 23:00 to today 07:00 in $zone: $name", (row) =>
+    inTimeZone(row.zone, async () => {
+      installMemoryPlatform().clock.ms = Date.parse(row.now);
+      const defaults = newSleepRecordDefaults(Date.parse(row.now));
+      expect(defaults.id).toBeNull();
+      expect(defaults.total).toBe(row.hours * 3600);
+      const objectBox = await ObjectBox.create();
+      try {
+        const screen = new EditSleepRecordState(null, objectBox, () => undefined, true);
+        expect(screen.title).toBe("Add Sleep Record");
+        for (const [side, shown] of [
+          ["start", row.start],
+          ["end", row.end],
+        ] as const) {
+          expect([screen.dateText(side), screen.timeText(side), screen.offsetText(side)]).toEqual(shown);
+        }
+        expect([screen.newStart, screen.newEnd]).toEqual([defaults.start, defaults.end]);
+      } finally {
+        objectBox.store.close();
+      }
+    }),
+  );
+
+  // stored: 22:00-06:00 and 13:00-14:00 on 9 March, at UTC; the active record from 23:00
+  const night = new SleepRecord(1, at("2024-03-08T22:00:00Z"), 0, at("2024-03-09T06:00:00Z"), 0, 28800);
+  const nap = new SleepRecord(2, at("2024-03-09T13:00:00Z"), 0, at("2024-03-09T14:00:00Z"), 0, 3600);
+  const active = new SleepRecord(3, at("2024-03-09T23:00:00Z"), 0, 0, 0, 0);
+
+  it.each([
+    { name: "ends as the night starts", from: "2024-03-08T20:00:00Z", to: "2024-03-08T22:00:00Z", id: null },
+    { name: "starts as the nap ends", from: "2024-03-09T14:00:00Z", to: "2024-03-09T15:00:00Z", id: null },
+    { name: "lies inside the night", from: "2024-03-09T01:00:00Z", to: "2024-03-09T02:00:00Z", id: 1 },
+    { name: "covers the nap", from: "2024-03-09T12:00:00Z", to: "2024-03-09T16:00:00Z", id: 2 },
+    {
+      name: "covers both: the one that ended first",
+      from: "2024-03-08T21:00:00Z",
+      to: "2024-03-09T20:00:00Z",
+      id: 1,
+    },
+    {
+      name: "only the active session's time",
+      from: "2024-03-10T00:00:00Z",
+      to: "2024-03-10T07:00:00Z",
+      id: null,
+    },
+    { name: "an end before the start", from: "2024-03-09T05:00:00Z", to: "2024-03-09T01:00:00Z", id: null },
+  ])("a session that $name overlaps $id", (row) => {
+    expect(firstOverlapped([nap, active, night], at(row.from), at(row.to))?.id ?? null).toBe(row.id);
+  });
+
+  describe("in the editor", () => {
+    let memory: MemoryPlatform;
+    let objectBox: ObjectBox;
+    let results: EditorResult[];
+    let state: EditSleepRecordState | null = null;
+
+    beforeEach(async () => {
+      memory = installMemoryPlatform();
+      // noon on 10 March at UTC: the new night runs 9/3 23:00 to 10/3 07:00
+      memory.clock.ms = Date.parse("2024-03-10T12:00:00Z");
+      objectBox = await ObjectBox.create();
+      await objectBox.store.putMany([night, nap, active]);
+      results = [];
+    });
+    afterEach(() => {
+      state?.dispose();
+      objectBox.store.close();
+    });
+
+    async function adding(): Promise<EditSleepRecordState> {
+      const screen = await inTimeZone(
+        "UTC",
+        () => new EditSleepRecordState(null, objectBox, (r) => results.push(r)),
+      );
+      state = screen;
+      screen.start();
+      // the stored records arrive with a redraw
+      await new Promise<void>((resolve) => screen.subscribe(resolve));
+      return screen;
+    }
+
+    it("tells of an overlap as the dates change, and saves a new record beside the active one", async () => {
+      const screen = await adding();
+      expect(screen.overlapNote).toBeNull();
+      screen.editDate("start");
+      screen.dateChosen("2024-03-08");
+      expect(screen.overlapNote).toBe("Overlaps a sleep record of Sat, 9/3/2024");
+
+      await screen.save();
+      const [id] = results;
+      expect(id).toBeGreaterThan(3);
+      const stored = await objectBox.store.getAll();
+      expect(stored.map(String)).toEqual([
+        String(night),
+        String(nap),
+        String(active),
+        `${id} | ${at("2024-03-08T23:00:00Z")} | 0 | ${at("2024-03-10T07:00:00Z")} | 0 | ${32 * 3600}`,
+      ]);
+    });
+
+    it("refuses an end not after the start, and has nothing to delete", async () => {
+      const screen = await adding();
+      screen.editDate("end");
+      screen.dateChosen("2024-03-09");
+      await screen.save();
+      expect(screen.message?.text).toBe("Failed to save sleep record");
+      await screen.deleteRecord();
+      expect(screen.dialog).toBeNull();
+      screen.cancel();
+      expect(results).toEqual([null]);
+      expect(await objectBox.store.count()).toBe(3);
+    });
   });
 });

@@ -14,6 +14,7 @@ import {
   recordNote,
   timeRangeText,
   timezoneChange,
+  SleepRecordWithDisplay,
 } from "../src/list_page_state";
 import { SleepRecord } from "../src/models/sleep_record";
 import { ObjectBox } from "../src/objectbox_helper";
@@ -278,6 +279,33 @@ describe("ListPageState", () => {
     await screen.editorGone();
     expect(screen.message?.text).toBe("Sleep record deleted");
     expect(screen.days).toEqual([]);
+  });
+
+  it("opens the editor for a new night once at a time, then reloads and says it was added", async () => {
+    const screen = await started();
+    screen.openNewRecordEditor();
+    expect([screen.adding, screen.editorOpen, screen.editing]).toEqual([true, true, null]);
+    // a second press, or a row, while the editor is up opens nothing more
+    screen.openNewRecordEditor();
+    screen.openEditor(new SleepRecordWithDisplay(9, 0, 0, 1, 0, 1));
+    expect(screen.editing).toBeNull();
+
+    const objectBox = screen.objectBox;
+    if (objectBox === null) throw new Error("no store");
+    const id = await objectBox.store.put(finished(0, "2024-03-09T22:00:00Z", 0, "2024-03-10T05:00:00Z", 0));
+    screen.closeEditor(id);
+    await screen.editorGone();
+    expect(screen.message?.text).toBe("Sleep record added");
+    expect(screen.days.map((d) => d.dayTitle)).toEqual(["Sun, 10/3/2024"]);
+    expect([screen.adding, screen.editorShown]).toEqual([false, false]);
+
+    // leaving a new night unsaved says nothing
+    screen.openNewRecordEditor();
+    screen.closeEditor(null);
+    const before = screen.message;
+    await screen.editorGone();
+    expect(screen.message).toBe(before);
+    expect(screen.adding).toBe(false);
   });
 
   it("keeps each day's open state by its title across a reload", async () => {

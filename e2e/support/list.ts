@@ -84,9 +84,11 @@ export function picker(page: Page): Locator {
 
 /** Picks a day of the month shown in the date picker ("March 10") and confirms it. */
 export async function pickDate(page: Page, monthAndDay: string): Promise<void> {
+  // the calendar may still be scrolling its months into place: a click at a spot could land on
+  // the next month's day, so the day's button gets the click itself
   await picker(page)
     .getByRole("button", { name: new RegExp(`\\b${monthAndDay}$`) })
-    .click();
+    .dispatchEvent("click");
   await picker(page).getByRole("button", { name: "Done" }).click();
   await expect(picker(page)).toBeHidden();
 }
@@ -96,4 +98,14 @@ export async function enterOffset(page: Page, text: string): Promise<void> {
   const dialog = alertDialog(page, "Change Time Zone Offset");
   await dialog.locator("input").fill(text);
   await dialog.getByRole("button", { name: "OK" }).click();
+}
+
+/** The floating button that opens the editor for a new night. */
+export function addRecordButton(page: Page): Locator {
+  return page.getByRole("button", { name: "Add sleep record" });
+}
+
+/** The note under the editor's buttons of a new record that overlaps a stored one. */
+export function overlapNote(page: Page): Locator {
+  return editor(page).getByRole("status");
 }
