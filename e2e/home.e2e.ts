@@ -1,6 +1,7 @@
 import { expect, test } from "@playwright/test";
 import { readStoredModel } from "./support/db";
 import { openApp, selectTab, tab } from "./support/home";
+import { SLEEPING, message, toggle } from "./support/sleep";
 
 test("starts on Sleep and shows only the selected tab's screen", async ({ page }) => {
   await openApp(page);
@@ -96,6 +97,18 @@ test("starts offline once installed, with a manifest for the home screen", async
   await context.setOffline(true);
   await page.reload();
   await expect(tab(page, "Settings")).toBeVisible();
+  // the screens loaded on demand come from the installed copy too
+  for (const [name, title] of [
+    ["List", "Sleep records"],
+    ["Stats", "Statistics"],
+    ["Settings", "Settings"],
+  ] as const) {
+    await selectTab(page, name);
+    await expect(page.getByRole("heading", { name: title })).toBeVisible();
+  }
+  await selectTab(page, "Sleep");
+  await toggle(page, "Sleep").click();
+  await expect(message(page, SLEEPING)).toBeVisible();
   await context.setOffline(false);
 });
 

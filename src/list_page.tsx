@@ -11,8 +11,7 @@ import {
 } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { add, chevronDown, chevronUp, pencil } from "ionicons/icons";
-import { useRef } from "react";
-import { EditSleepRecord } from "./edit_sleep_record";
+import { Suspense, useRef } from "react";
 import {
   ListPageState,
   daySubtitle,
@@ -22,9 +21,14 @@ import {
   type SleepRecordDay,
   type SleepRecordWithDisplay,
 } from "./list_page_state";
+import { onDemand } from "./on_demand";
 import { useScreenState } from "./screen_state";
 import { ScreenToast } from "./screen_toast";
 import "./list_page.css";
+
+/** The record editor, with its pickers, loaded apart from the list. */
+export const editor = onDemand(() => import("./edit_sleep_record").then((m) => m.EditSleepRecord));
+const EditSleepRecord = editor.Component;
 
 function RecordRow({ record, onEdit }: { record: SleepRecordWithDisplay; onEdit: () => void }) {
   const note = recordNote(record);
@@ -133,11 +137,13 @@ export function ListPage() {
         onDidDismiss={() => void state.editorGone()}
       >
         {state.editorShown && state.objectBox !== null ? (
-          <EditSleepRecord
-            record={state.editing}
-            objectBox={state.objectBox}
-            onClose={(result) => state.closeEditor(result)}
-          />
+          <Suspense fallback={null}>
+            <EditSleepRecord
+              record={state.editing}
+              objectBox={state.objectBox}
+              onClose={(result) => state.closeEditor(result)}
+            />
+          </Suspense>
         ) : null}
       </IonModal>
       <ScreenToast state={state} />

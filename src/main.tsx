@@ -1,6 +1,5 @@
-import { IonApp, IonIcon, IonLabel, IonTabBar, IonTabButton, setupIonicReact } from "@ionic/react";
 import { barChart, barChartOutline, list, listOutline, settings, settingsOutline } from "ionicons/icons";
-import { type ComponentType, useState } from "react";
+import { type ComponentType, Suspense, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 
 import "@ionic/react/css/core.css";
@@ -11,16 +10,32 @@ import "@ionic/react/css/padding.css";
 import "@ionic/react/css/palettes/dark.always.css";
 import "./theme.css";
 
-import { ListPage } from "./list_page";
+import { onDemand } from "./on_demand";
 import { installPlatform } from "./platform";
 import { registerServiceWorker } from "./platform/service_worker";
 import { createWebPlatform } from "./platform/web";
-import { TAB_BAR_ID } from "./screen_toast";
-import { SettingsPage } from "./settings_page";
+import { TAB_BAR_ID, preloadScreenToast } from "./screen_toast";
+import { bindShellElements } from "./shell_elements";
 import { singleBed } from "./single_bed_icon";
 import { SleepPage } from "./sleep_page";
 import { notificationSteps, startUp } from "./start_up";
-import { StatsPage } from "./stats_page";
+
+// Only the Sleep tab comes with the first load; the others are fetched once it is drawn.
+const ListPage = onDemand(() =>
+  import("./list_page").then((m) => {
+    // the editor opens from the list only, so it is fetched behind it
+    void m.editor.preload();
+    return m.ListPage;
+  }),
+);
+const StatsPage = onDemand(() => import("./stats_page").then((m) => m.StatsPage));
+const SettingsPage = onDemand(() => import("./settings_page").then((m) => m.SettingsPage));
+
+/** Fetches the other tabs and the editor ahead, so that a tap on them draws at once. */
+function prefetchScreens(): void {
+  for (const view of [ListPage, StatsPage, SettingsPage]) void view.preload();
+  void preloadScreenToast();
+}
 
 interface Tab {
   label: string;
@@ -31,9 +46,9 @@ interface Tab {
 
 const pages: readonly Tab[] = [
   { label: "Sleep", icon: singleBed, selectedIcon: singleBed, page: SleepPage },
-  { label: "List", icon: listOutline, selectedIcon: list, page: ListPage },
-  { label: "Stats", icon: barChartOutline, selectedIcon: barChart, page: StatsPage },
-  { label: "Settings", icon: settingsOutline, selectedIcon: settings, page: SettingsPage },
+  { label: "List", icon: listOutline, selectedIcon: list, page: ListPage.Component },
+  { label: "Stats", icon: barChartOutline, selectedIcon: barChart, page: StatsPage.Component },
+  { label: "Settings", icon: settingsOutline, selectedIcon: settings, page: SettingsPage.Component },
 ];
 
 /** The home screen: the selected tab's screen over the bottom tab bar. */
@@ -44,37 +59,44 @@ export function MyHomePage(_props: { title: string }) {
     // the selected tab stays as it is: no new screen, no reload
     if (index !== selectedIndex) setSelectedIndex(index);
   };
+  useEffect(() => {
+    // after the first screen is drawn, and after what it does at once
+    const timer = setTimeout(prefetchScreens, 0);
+    return () => clearTimeout(timer);
+  }, []);
   const Page = pages[selectedIndex].page;
   return (
     <div className="home">
       <div className="home-body">
         {/* a new key makes a new screen, so only the selected one exists */}
-        <Page key={selectedIndex} />
+        <Suspense fallback={null}>
+          <Page key={selectedIndex} />
+        </Suspense>
       </div>
-      <IonTabBar id={TAB_BAR_ID}>
+      <ion-tab-bar id={TAB_BAR_ID}>
         {pages.map((tab, index) => (
-          <IonTabButton
+          <ion-tab-button
             key={tab.label}
             tab={tab.label}
             selected={index === selectedIndex}
             onClick={() => _onTabTapped(index)}
           >
             <span className="tab-indicator">
-              <IonIcon aria-hidden="true" icon={index === selectedIndex ? tab.selectedIcon : tab.icon} />
+              <ion-icon aria-hidden="true" icon={index === selectedIndex ? tab.selectedIcon : tab.icon} />
             </span>
-            <IonLabel>{tab.label}</IonLabel>
-          </IonTabButton>
+            <ion-label>{tab.label}</ion-label>
+          </ion-tab-button>
         ))}
-      </IonTabBar>
+      </ion-tab-bar>
     </div>
   );
 }
 
 export function MyApp() {
   return (
-    <IonApp>
+    <ion-app>
       <MyHomePage title="Nivora" />
-    </IonApp>
+    </ion-app>
   );
 }
 
@@ -83,7 +105,9 @@ export async function main(): Promise<void> {
   await startUp({
     bind() {
       installPlatform(createWebPlatform());
-      setupIonicReact({ mode: "md" });
+      // the toolkit hides elements it takes for not yet defined unless told they are defined here
+      document.documentElement.classList.add("ion-ce");
+      bindShellElements();
       registerServiceWorker();
     },
     steps: notificationSteps,

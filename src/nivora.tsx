@@ -1,4 +1,3 @@
-import { IonRippleEffect } from "@ionic/react";
 import type { CSSProperties, ReactNode } from "react";
 import { NivoraState } from "./nivora_state";
 import { useScreenState } from "./screen_state";
@@ -39,7 +38,7 @@ export function circularButton(
       onClick={enabled ? onPressed : undefined}
     >
       {label}
-      <IonRippleEffect />
+      <ion-ripple-effect />
     </button>
   );
 }

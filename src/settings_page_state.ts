@@ -1,4 +1,5 @@
-import { SleepRecord, csvRowsToText, parseCsvRows } from "./models/sleep_record";
+import { SleepRecord } from "./models/sleep_record";
+import { csvRowsToText, parseCsvRows } from "./models/sleep_record_csv";
 import { NotificationService } from "./notification_service";
 import type { ObjectBox } from "./objectbox_helper";
 import { platform } from "./platform";

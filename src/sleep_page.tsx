@@ -1,4 +1,3 @@
-import { IonContent, IonPage } from "@ionic/react";
 import { Nivora } from "./nivora";
 import { ScreenToast } from "./screen_toast";
 import { useScreenState } from "./screen_state";
@@ -10,8 +9,8 @@ export function SleepPage() {
   const state = useScreenState(() => new SleepPageState());
   const since = state.asleepSince;
   return (
-    <IonPage>
-      <IonContent>
+    <div className="ion-page">
+      <ion-content>
         <div className="sleep-page">
           {state.isAsleep === null ? null : (
             <div className="sleep-control">
@@ -22,7 +21,7 @@ export function SleepPage() {
           {state.storeFailed ? <p className="sleep-page-failure">{OPEN_FAILED_TEXT}</p> : null}
         </div>
         <ScreenToast state={state} />
-      </IonContent>
-    </IonPage>
+      </ion-content>
+    </div>
   );
 }

@@ -1,12 +1,6 @@
 import { describe, expect, it } from "vitest";
-import {
-  CsvDecimal,
-  type CsvValue,
-  MAX_IMPORTED_ID,
-  SleepRecord,
-  csvRowsToText,
-  parseCsvRows,
-} from "../src/models/sleep_record";
+import { CsvDecimal, type CsvValue, MAX_IMPORTED_ID, SleepRecord } from "../src/models/sleep_record";
+import { csvRowsToText, parseCsvRows } from "../src/models/sleep_record_csv";
 
 const LINE_7 = "7,1704145500,3600,1704176130,3600,30630";
 const LINE_8 = "8,1704232800,-18000,1704260000,-18000,27200";

@@ -1,0 +1,317 @@
+// The app's own paths in Chromium, each beside a same-run baseline, taken in turn: the first load's
+// transfer, a cold start, the press, the history's first day card and its scrolling.
+import { expect, test, type Page } from "@playwright/test";
+import { readFileSync, existsSync } from "node:fs";
+import { gzipSync } from "node:zlib";
+import { join } from "node:path";
+import {
+  RATES,
+  REPS,
+  SIZES,
+  launch,
+  oldestDayTitle,
+  printTable,
+  report,
+  seed,
+  type Browser,
+} from "./support";
+
+const DIST = join(import.meta.dirname, "..", "dist");
+
+// Runs in every document: notes when the round control first takes a press, and when it is drawn.
+function watchReady() {
+  const w = window as unknown as { benchReady?: Promise<{ ready: number; drawn: number }> };
+  w.benchReady = new Promise((resolve) => {
+    const look = () => {
+      const face = document.querySelector(".nivora-face-shown button:not([disabled])");
+      const blank = document.contentType === "image/svg+xml" && document.readyState === "complete";
+      if (face === null && !blank) {
+        requestAnimationFrame(look);
+        return;
+      }
+      const ready = performance.now();
+      requestAnimationFrame(() => resolve({ ready, drawn: performance.now() }));
+    };
+    look();
+  });
+}
+
+const readiness = (page: Page) =>
+  page.evaluate(
+    () => (window as unknown as { benchReady: Promise<{ ready: number; drawn: number }> }).benchReady,
+  );
+
+/** Opens the app once, so that the service worker is installed and controls the next loads. */
+async function warm(page: Page) {
+  await page.goto("/");
+  await page.evaluate(() => navigator.serviceWorker.ready);
+  await page.reload();
+  await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
+  expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
+function gzipped(path: string): number {
+  const file = join(DIST, path === "/" ? "index.html" : decodeURIComponent(path));
+  if (!existsSync(file)) return 0;
+  return gzipSync(readFileSync(file)).length;
+}
+
+test("first load transfer", async () => {
+  const b = await launch();
+  try {
+    await b.context.addInitScript(watchReady);
+    await b.page.goto("/");
+    const { ready } = await readiness(b.page);
+    const loaded = await b.page.evaluate(
+      (ready) =>
+        [
+          location.pathname,
+          ...performance
+            .getEntriesByType("resource")
+            .filter((entry) => entry.startTime <= ready)
+            .map((entry) => new URL(entry.name).pathname),
+        ].filter((path, i, all) => all.indexOf(path) === i),
+      ready,
+    );
+    let total = 0;
+    let code = 0;
+    console.log("first load, before the Sleep button takes a press (gzipped):");
+    for (const path of loaded) {
+      const size = gzipped(path);
+      total += size;
+      if (/\.(js|css)$/.test(path)) code += size;
+      console.log(`  ${(size / 1000).toFixed(1).padStart(7)} KB  ${path}`);
+    }
+    console.log(
+      `first load total ${(total / 1000).toFixed(1)} KB, of it JavaScript and CSS ${(code / 1000).toFixed(1)} KB`,
+    );
+    console.log(`  against the 170 KB budget: ratio ${(total / 170_000).toFixed(2)}`);
+  } finally {
+    await b.close();
+  }
+});
+
+/** Navigation to the round control enabled and drawn, beside a blank document from the same server. */
+async function coldStart(b: Browser, label: string) {
+  const ours: number[] = [];
+  const blank: number[] = [];
+  for (let rep = 0; rep < REPS; rep++) {
+    await b.page.goto("/icon.svg");
+    blank.push((await readiness(b.page)).drawn);
+    await b.page.goto("/");
+    ours.push((await readiness(b.page)).drawn);
+  }
+  report({ path: `cold start to Sleep button drawn, ${label}`, ours, baseline: blank });
+}
+
+/** The press until a second connection sees the record committed, beside one raw strict put. */
+async function press(page: Page, label: string) {
+  const ours: number[] = [];
+  const raw: number[] = [];
+  for (let rep = 0; rep < REPS; rep++) {
+    raw.push(
+      await page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open("bench-raw", 1);
+          open.onupgradeneeded = () => open.result.createObjectStore("records", { keyPath: "id" });
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error ?? new Error("open failed"));
+        });
+        const started = performance.now();
+        const tx = db.transaction("records", "readwrite", { durability: "strict" });
+        tx.objectStore("records").put({ id: 1, end: 0, bytes: new Uint8Array(64) });
+        await new Promise<void>((resolve, reject) => {
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error ?? new Error("put failed"));
+        });
+        const ms = performance.now() - started;
+        db.close();
+        return ms;
+      }),
+    );
+    const face = (await page.locator(".nivora-face-shown button").textContent()) ?? "";
+    const wanted = face === "Sleep" ? 1 : 0;
+    await page.evaluate((wanted) => {
+      const w = window as unknown as { benchPress?: Promise<number> };
+      w.benchPress = new Promise((resolve, reject) => {
+        const open = indexedDB.open("nivora");
+        open.onerror = () => reject(open.error ?? new Error("open failed"));
+        open.onsuccess = () => {
+          const db = open.result;
+          const actives = () =>
+            new Promise<number>((done) => {
+              const count = db.transaction("records").objectStore("records").index("end").count(0);
+              count.onsuccess = () => done(count.result);
+            });
+          document.addEventListener(
+            "click",
+            () => {
+              const started = performance.now();
+              const poll = async () => {
+                while ((await actives()) !== wanted) {
+                  // each read queues behind the press's write once that has begun
+                }
+                resolve(performance.now() - started);
+                db.close();
+              };
+              void poll();
+            },
+            { capture: true, once: true },
+          );
+        };
+      });
+    }, wanted);
+    await page.locator(".nivora-face-shown button:not([disabled])").click();
+    ours.push(await page.evaluate(() => (window as unknown as { benchPress: Promise<number> }).benchPress));
+    await expect(page.locator(".nivora-face-shown button:not([disabled])")).toHaveText(
+      wanted === 1 ? "Wake up" : "Sleep",
+    );
+  }
+  report({ path: `press to record committed, ${label}`, ours, baseline: raw });
+}
+
+const tabButton = (page: Page, name: string) => page.locator("ion-tab-button").filter({ hasText: name });
+
+/** Tap on List until the first day card is in the page, beside reading the newest 20 records by their end. */
+async function listFirstCard(page: Page, label: string) {
+  const ours: number[] = [];
+  const raw: number[] = [];
+  for (let rep = 0; rep < REPS; rep++) {
+    raw.push(
+      await page.evaluate(async () => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open("nivora");
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error ?? new Error("open failed"));
+        });
+        const started = performance.now();
+        const values: unknown[] = [];
+        await new Promise<void>((resolve, reject) => {
+          const cursor = db
+            .transaction("records")
+            .objectStore("records")
+            .index("end")
+            .openCursor(null, "prev");
+          cursor.onerror = () => reject(cursor.error ?? new Error("read failed"));
+          cursor.onsuccess = () => {
+            const at = cursor.result;
+            if (at === null || values.length === 20) return resolve();
+            values.push(at.value);
+            at.continue();
+          };
+        });
+        const ms = performance.now() - started;
+        db.close();
+        return ms;
+      }),
+    );
+    await page.evaluate(() => {
+      const w = window as unknown as { benchCard?: Promise<number> };
+      w.benchCard = new Promise((resolve) => {
+        document.addEventListener(
+          "click",
+          () => {
+            const started = performance.now();
+            const look = () => {
+              if (document.querySelector(".day-card") === null) requestAnimationFrame(look);
+              else resolve(performance.now() - started);
+            };
+            look();
+          },
+          { capture: true, once: true },
+        );
+      });
+    });
+    await tabButton(page, "List").click();
+    ours.push(await page.evaluate(() => (window as unknown as { benchCard: Promise<number> }).benchCard));
+    await tabButton(page, "Sleep").click();
+    await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
+  }
+  report({ path: `List tap to first day card, ${label}`, ours, baseline: raw });
+}
+
+/** Frame gaps while a scroller moves 40 px a frame; p50 and p95 in ms. */
+function scrollFrames(page: Page, selector: string | null) {
+  return page.evaluate(async (selector) => {
+    let box: HTMLElement;
+    let made: HTMLElement | null = null;
+    if (selector === null) {
+      made = document.createElement("div");
+      made.style.cssText = "position:fixed;inset:0;overflow-y:auto;z-index:99999;background:#121212";
+      const tall = document.createElement("div");
+      tall.style.cssText = "height:10000000px;background:linear-gradient(#333,#666)";
+      made.append(tall);
+      document.body.append(made);
+      box = made;
+    } else {
+      box = document.querySelector(selector) as HTMLElement;
+    }
+    box.scrollTop = 0;
+    const gaps: number[] = [];
+    await new Promise<void>((resolve) => {
+      let last = -1;
+      const frame = (now: number) => {
+        if (last >= 0) gaps.push(now - last);
+        last = now;
+        if (gaps.length >= 150) return resolve();
+        box.scrollTop += 40;
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    made?.remove();
+    gaps.sort((a, b) => a - b);
+    return { p50: gaps[Math.floor(gaps.length * 0.5)], p95: gaps[Math.floor(gaps.length * 0.95)] };
+  }, selector);
+}
+
+async function listScroll(page: Page, size: number, label: string) {
+  await tabButton(page, "List").click();
+  const scroller = page.locator(".list-scroll");
+  await expect(page.locator(".day-card").first()).toBeVisible();
+  await scroller.evaluate((list) => list.scrollTo(0, list.scrollHeight));
+  await expect(page.getByText(oldestDayTitle(size), { exact: true })).toBeVisible({ timeout: 120_000 });
+  const ours = { p50: [] as number[], p95: [] as number[] };
+  const plain = { p50: [] as number[], p95: [] as number[] };
+  for (let rep = 0; rep < REPS; rep++) {
+    const a = await scrollFrames(page, null);
+    plain.p50.push(a.p50);
+    plain.p95.push(a.p95);
+    const b = await scrollFrames(page, ".list-scroll");
+    ours.p50.push(b.p50);
+    ours.p95.push(b.p95);
+  }
+  report({ path: `List scrolling frame gap p50, ${label}`, ours: ours.p50, baseline: plain.p50 });
+  report({ path: `List scrolling frame gap p95, ${label}`, ours: ours.p95, baseline: plain.p95 });
+  await tabButton(page, "Sleep").click();
+  await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
+}
+
+test("cold start, press and history", async () => {
+  test.setTimeout(3_600_000);
+  for (const rate of RATES) {
+    const b = await launch();
+    try {
+      await b.context.addInitScript(watchReady);
+      await warm(b.page);
+      await b.throttle(rate);
+      await coldStart(b, `empty store, ${rate}x`);
+      let stored = 0;
+      for (const size of SIZES) {
+        await b.throttle(1);
+        // only the records not yet stored are written
+        await seed(b.page, size, stored);
+        stored = size;
+        await b.throttle(rate);
+        const label = `${size / 1000}k records, ${rate}x`;
+        await coldStart(b, label);
+        await press(b.page, label);
+        await listFirstCard(b.page, label);
+        await listScroll(b.page, size, label);
+      }
+    } finally {
+      await b.close();
+    }
+  }
+  printTable("Cold start, press and history");
+});
