@@ -7,6 +7,7 @@ import {
   exportRecords,
   importFile,
   message,
+  messageButton,
   openSettings,
   pickReminderTime,
   tile,
@@ -195,4 +196,61 @@ test("cancelling the import's confirmation changes nothing", async ({ page }) =>
   await dialog(page, "Confirmation").getByRole("button", { name: "Cancel" }).click();
   await expect(dialog(page, "Confirmation")).toBeHidden();
   expect(texts(await readRecords(page))).toEqual(texts(RECORDS));
+});
+
+test.describe("undoing an import", () => {
+  const BEFORE = [new SleepRecord(1, 1700000000, 0, 1700028800, 0, 28800)];
+
+  test("the message's Undo puts back the records from before it at once", async ({ page }) => {
+    await openWithRecords(page, BEFORE);
+    // nothing to undo before any import
+    await expect(tile(page, "Import")).toBeVisible();
+    await expect(tile(page, "Undo last import")).toHaveCount(0);
+
+    await importFile(page, fixture("sleep_records.csv"));
+    await expect(message(page, "3 sleep records imported successfully")).toBeVisible();
+    await expect(tile(page, "Undo last import")).toBeVisible();
+    await messageButton(page, "Undo").click();
+    await expect(message(page, "Previous sleep records restored")).toBeVisible();
+    expect(texts(await readRecords(page))).toEqual(texts(BEFORE));
+    await expect(tile(page, "Undo last import")).toHaveCount(0);
+  });
+
+  test("the tile asks first, and its backup outlives a restart", async ({ page }) => {
+    await openWithRecords(page, BEFORE);
+    await importFile(page, fixture("sleep_records.csv"));
+    await expect(message(page, "3 sleep records imported successfully")).toBeVisible();
+    await page.reload();
+    await openSettings(page);
+
+    const confirmation = dialog(page, "Confirmation");
+    const question =
+      "Undoing the last import replaces the current records with the 1 record from before it. Do you want to proceed?";
+    await tile(page, "Undo last import").click();
+    await expect(confirmation.getByText(question)).toBeVisible();
+    await confirmation.getByRole("button", { name: "Cancel" }).click();
+    await expect(confirmation).toBeHidden();
+    expect(texts(await readRecords(page))).toEqual(texts(RECORDS));
+
+    await tile(page, "Undo last import").click();
+    await confirmation.getByRole("button", { name: "Undo" }).click();
+    await expect(message(page, "Previous sleep records restored")).toBeVisible();
+    await expect(confirmation).toBeHidden();
+    expect(texts(await readRecords(page))).toEqual(texts(BEFORE));
+    await expect(tile(page, "Undo last import")).toHaveCount(0);
+  });
+});
+
+test("a new confirmation right after an import stays open", async ({ page }) => {
+  await openWithRecords(page, RECORDS);
+  await importFile(page, fixture("sleep_records.csv"));
+  await expect(message(page, "3 sleep records imported successfully")).toBeVisible();
+  // tapped while the last confirmation is still on its way out
+  await tile(page, "Import").dispatchEvent("click");
+  const confirmation = dialog(page, "Confirmation");
+  await expect(confirmation).toBeVisible();
+  const chooser = page.waitForEvent("filechooser");
+  await confirmation.getByRole("button", { name: "Import" }).click();
+  await (await chooser).setFiles({ ...fixture("sleep_records.csv"), mimeType: "text/csv" });
+  await expect(message(page, "3 sleep records imported successfully")).toBeVisible();
 });

@@ -14,6 +14,11 @@ const RECORDS = "records";
 const META = "meta";
 const META_MODEL = "model";
 const META_LAST_ID = "lastId";
+const BACKUP = "backup";
+const BACKUP_ROWS = "rows";
+const BACKUP_COUNT = "count";
+/** Version 2 added the backup of the last import. */
+const DB_VERSION = 2;
 
 interface StoredRecord {
   id: number;
@@ -28,9 +33,13 @@ export const LAST_ID_LIMIT = MAX_IMPORTED_ID;
 interface NivoraDB extends DBSchema {
   records: { key: number; value: StoredRecord; indexes: { end: number } };
   meta: { key: string; value: string | number };
+  /** The rows an import replaced, exactly as they were stored, and how many. */
+  backup: { key: string; value: StoredRecord[] | number };
 }
 
-type Tx = IDBPTransaction<NivoraDB, ["records", "meta"], "readwrite" | "readonly">;
+type Stores = ["records", "meta", "backup"];
+const STORES: Stores = [RECORDS, META, BACKUP];
+type Tx = IDBPTransaction<NivoraDB, Stores, "readwrite" | "readonly">;
 
 /** What the app does with the stored records. */
 export interface RecordOps {
@@ -47,10 +56,18 @@ export interface RecordOps {
   /** Removes every record; how many there were. */
   removeAll(): Promise<number>;
   /**
-   * Removes every record and puts these as by put many; the ids in list order. New ids
+   * Removes every record and puts these as by put many; the ids in list order. The records
+   * removed become the backup of the last import, in place of any earlier one. New ids
    * follow the largest id put, not the ids of the records replaced.
    */
   replaceAll(records: SleepRecord[]): Promise<number[]>;
+  /** How many records the backup of the last import holds, or null when there is none. */
+  backupCount(): Promise<number | null>;
+  /**
+   * Puts back the records the last import replaced, in place of every record now stored,
+   * and drops the backup; how many were put back. Fails when there is no backup.
+   */
+  restoreBackup(): Promise<number>;
   count(): Promise<number>;
   /** The active record: the first readable one, in id order, whose end is 0. */
   findActive(): Promise<SleepRecord | null>;
@@ -93,7 +110,7 @@ class TxOps implements RecordOps {
   constructor(private readonly tx: Tx) {}
 
   private get writable() {
-    return this.tx as IDBPTransaction<NivoraDB, ["records", "meta"], "readwrite">;
+    return this.tx as IDBPTransaction<NivoraDB, Stores, "readwrite">;
   }
 
   async getAll(): Promise<SleepRecord[]> {
@@ -156,11 +173,35 @@ class TxOps implements RecordOps {
 
   async replaceAll(records: SleepRecord[]): Promise<number[]> {
     records.forEach(checkStorable);
+    // the rows as stored, damaged ones too, so that an undo puts back exactly what was there
+    const replaced = await this.writable.objectStore(RECORDS).getAll();
+    const backup = this.writable.objectStore(BACKUP);
+    await Promise.all([backup.put(replaced, BACKUP_ROWS), backup.put(replaced.length, BACKUP_COUNT)]);
     await this.removeAll();
     // none of the old ids is left to keep clear of: the counter ends at the largest id put,
     // so a huge id that has gone no longer uses up the ids
     await this.writable.objectStore(META).put(0, META_LAST_ID);
     return this.putMany(records);
+  }
+
+  async backupCount(): Promise<number | null> {
+    const count = await this.tx.objectStore(BACKUP).get(BACKUP_COUNT);
+    return typeof count === "number" ? count : null;
+  }
+
+  async restoreBackup(): Promise<number> {
+    const backup = this.writable.objectStore(BACKUP);
+    const rows = await backup.get(BACKUP_ROWS);
+    if (!Array.isArray(rows)) throw new Error("There is no backup of an import to restore");
+    const store = this.writable.objectStore(RECORDS);
+    const meta = this.writable.objectStore(META);
+    const [lastId] = await Promise.all([meta.get(META_LAST_ID), store.clear()]);
+    // ids handed out since the import stay used: the counter only moves up
+    const highest = rows.reduce((max, row) => Math.max(max, row.id), Number(lastId ?? 0) || 0);
+    const writes: Promise<unknown>[] = rows.map((row) => store.put(row));
+    writes.push(meta.put(highest, META_LAST_ID), backup.clear());
+    await Promise.all(writes);
+    return rows.length;
   }
 
   count(): Promise<number> {
@@ -218,11 +259,15 @@ export class Store implements RecordOps {
         .split("/")
         .filter((part) => part !== "")
         .pop() ?? directory;
-    const db = await openDB<NivoraDB>(name, 1, {
-      upgrade(database) {
-        const records = database.createObjectStore(RECORDS, { keyPath: "id" });
-        records.createIndex(SleepRecord_.end.name, "end");
-        database.createObjectStore(META);
+    const db = await openDB<NivoraDB>(name, DB_VERSION, {
+      upgrade(database, oldVersion) {
+        // a store from version 1 keeps its records and meta; only the backup is new
+        if (oldVersion < 1) {
+          const records = database.createObjectStore(RECORDS, { keyPath: "id" });
+          records.createIndex(SleepRecord_.end.name, "end");
+          database.createObjectStore(META);
+        }
+        if (oldVersion < 2) database.createObjectStore(BACKUP);
       },
     });
     try {
@@ -267,7 +312,7 @@ export class Store implements RecordOps {
 
   private async read<T>(work: (ops: RecordOps) => Promise<T>): Promise<T> {
     this.checkOpen();
-    const tx = this.db.transaction([RECORDS, META], "readonly");
+    const tx = this.db.transaction(STORES, "readonly");
     // a failed request fails the transaction too; the caller hears of it from the request
     const done = tx.done.catch(() => undefined);
     const result = await work(new TxOps(tx));
@@ -281,7 +326,7 @@ export class Store implements RecordOps {
    */
   async runInWriteTransaction<T>(work: (ops: RecordOps) => Promise<T>): Promise<T> {
     this.checkOpen();
-    const tx = this.db.transaction([RECORDS, META], "readwrite", { durability: "strict" });
+    const tx = this.db.transaction(STORES, "readwrite", { durability: "strict" });
     let result: T;
     try {
       result = await work(new TxOps(tx));
@@ -318,6 +363,12 @@ export class Store implements RecordOps {
   }
   replaceAll(records: SleepRecord[]): Promise<number[]> {
     return this.runInWriteTransaction((ops) => ops.replaceAll(records));
+  }
+  backupCount(): Promise<number | null> {
+    return this.read((ops) => ops.backupCount());
+  }
+  restoreBackup(): Promise<number> {
+    return this.runInWriteTransaction((ops) => ops.restoreBackup());
   }
   count(): Promise<number> {
     return this.read((ops) => ops.count());

@@ -4,10 +4,17 @@ import { ObjectBox } from "./objectbox_helper";
 /** How long a transient message stays at the bottom of the screen. */
 export const MESSAGE_DURATION_MS = 4000;
 
+/** A button on a transient message: its label and what a tap on it does. */
+export interface MessageAction {
+  text: string;
+  run: () => void;
+}
+
 export interface TransientMessage {
   text: string;
   /** Tells two showings of the same text apart. */
   key: number;
+  action?: MessageAction;
 }
 
 let messageKeys = 0;
@@ -30,10 +37,11 @@ export abstract class ScreenState {
     for (const listener of this.listeners) listener();
   }
 
-  /** Shows a transient message, only while the screen is shown. */
-  showMessage(text: string): void {
+  /** Shows a transient message, only while the screen is shown; with an action, it carries a button. */
+  showMessage(text: string, action?: MessageAction): void {
     if (!this.mounted) return;
-    this.setState(() => (this.message = { text, key: ++messageKeys }));
+    const key = ++messageKeys;
+    this.setState(() => (this.message = action === undefined ? { text, key } : { text, key, action }));
   }
 
   /** The view calls this when the message has gone. */

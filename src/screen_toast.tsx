@@ -28,6 +28,10 @@ const MessageToast = onDemand<MessageToastProps>(() =>
             duration: MESSAGE_DURATION_MS,
             position: "bottom",
             positionAnchor: TAB_BAR_ID,
+            buttons:
+              message.action === undefined
+                ? undefined
+                : [{ text: message.action.text, handler: message.action.run }],
             onDidDismiss: () => state.clearMessage(message.key),
           }).then(() => {
             // gone while the toast was being made

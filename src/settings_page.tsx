@@ -14,21 +14,24 @@ import {
 } from "@ionic/react";
 import {
   alarmOutline,
+  arrowUndoOutline,
   bedOutline,
   cloudDownloadOutline,
   cloudUploadOutline,
   notificationsOutline,
   timeOutline,
 } from "ionicons/icons";
-import { type MouseEvent, type ReactNode, useRef } from "react";
+import { type MouseEvent, type ReactNode, useRef, useState } from "react";
 import "./settings_page.css";
 import { useScreenState } from "./screen_state";
 import { ScreenToast } from "./screen_toast";
 import {
+  type DialogShowing,
   formatSleepGoal,
   parsePickedTime,
   type ReminderTimePicker,
   SettingsPageState,
+  undoConfirmationText,
 } from "./settings_page_state";
 
 interface TileProps {
@@ -107,6 +110,49 @@ function TimePickerModal({ picker }: { picker: ReminderTimePicker | null }) {
   );
 }
 
+interface ConfirmationProps<D extends DialogShowing> {
+  /** The showing to draw, or null once it is closed. */
+  dialog: D | null;
+  message: (dialog: D) => string;
+  action: string;
+  onAction: (dialog: D) => void;
+  /** The dialog stays on the screen while its action runs; the state closes it. */
+  staysOpen?: boolean;
+  onClosed: (dialog: D) => void;
+}
+
+/**
+ * A "Confirmation" with "Cancel" and one action. Each showing gets an alert of its own, so that
+ * one still on its way out, when its dismissal lands, closes itself and not the next one.
+ */
+function ConfirmationAlert<D extends DialogShowing>(props: ConfirmationProps<D>) {
+  const { dialog, message, action, onAction, onClosed, staysOpen = false } = props;
+  const [last, setLast] = useState<D | null>(null);
+  if (dialog !== null && dialog !== last) setLast(dialog);
+  // the last showing is drawn through its closing animation
+  const shown = dialog ?? last;
+  if (shown === null) return null;
+  return (
+    <IonAlert
+      key={shown.opened}
+      isOpen={dialog !== null}
+      header="Confirmation"
+      message={message(shown)}
+      buttons={[
+        { text: "Cancel", role: "cancel" },
+        {
+          text: action,
+          handler: () => {
+            onAction(shown);
+            return !staysOpen;
+          },
+        },
+      ]}
+      onDidDismiss={() => onClosed(shown)}
+    />
+  );
+}
+
 function pad(n: number): string {
   return String(n).padStart(2, "0");
 }
@@ -115,6 +161,7 @@ export function SettingsPage() {
   const state = useScreenState(() => new SettingsPageState());
   const goalDialog = state.sleepGoalDialog;
   const importDialog = state.importDialog;
+  const undoDialog = state.undoDialog;
   return (
     <IonPage>
       <IonContent>
@@ -135,6 +182,14 @@ export function SettingsPage() {
             description="Import data from CSV file"
             onTap={() => state._showImportConfirmationDialog()}
           />
+          {state.backupCount !== null && (
+            <Tile
+              icon={arrowUndoOutline}
+              title="Undo last import"
+              description="Put back the records from before the last import"
+              onTap={() => state._showUndoConfirmationDialog()}
+            />
+          )}
 
           <IonListHeader>
             <IonLabel>Preferences</IonLabel>
@@ -200,24 +255,23 @@ export function SettingsPage() {
           onDidDismiss={() => state.closeSleepGoalDialog()}
         />
 
-        <IonAlert
-          isOpen={importDialog !== null}
-          header="Confirmation"
-          message="Importing from CSV file will delete existing data in the database. Do you want to proceed?"
-          buttons={[
-            { text: "Cancel", role: "cancel" },
-            {
-              text: "Import",
-              handler: () => {
-                state.confirmImport();
-                // the dialog stays while the import runs
-                return false;
-              },
-            },
-          ]}
-          onDidDismiss={() => {
-            if (importDialog !== null) state.closeImportDialog(importDialog);
-          }}
+        <ConfirmationAlert
+          dialog={importDialog}
+          message={() =>
+            "Importing from CSV file will delete existing data in the database. Do you want to proceed?"
+          }
+          action="Import"
+          onAction={(dialog) => state.confirmImport(dialog)}
+          staysOpen
+          onClosed={(dialog) => state.closeImportDialog(dialog)}
+        />
+
+        <ConfirmationAlert
+          dialog={undoDialog}
+          message={(dialog) => undoConfirmationText(dialog.count)}
+          action="Undo"
+          onAction={(dialog) => state.confirmUndo(dialog)}
+          onClosed={(dialog) => state.closeUndoDialog(dialog)}
         />
 
         <TimePickerModal picker={state.reminderTimePicker} />

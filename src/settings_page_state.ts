@@ -4,7 +4,7 @@ import { NotificationService } from "./notification_service";
 import type { ObjectBox } from "./objectbox_helper";
 import { platform } from "./platform";
 import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
-import { StoreScreenState } from "./screen_state";
+import { type MessageAction, StoreScreenState } from "./screen_state";
 
 export const MIN_SLEEP_GOAL = 1;
 export const MAX_SLEEP_GOAL = 24;
@@ -42,6 +42,21 @@ export function parsePickedTime(value: string): { hour: number; minute: number }
   const hour = Number(match[1]);
   const minute = Number(match[2]);
   return hour <= 23 && minute <= 59 ? { hour, minute } : null;
+}
+
+/**
+ * The reminder time in force for the stored hour and minute (null when absent): each absent
+ * one takes its default, and a time that no clock shows (25:00, 7:-5, 7.5:00) is the default 22:00.
+ */
+export function reminderTimeInForce(
+  hour: number | null,
+  minute: number | null,
+): { hour: number; minute: number } {
+  const time = { hour: hour ?? PrefDefaults.reminderHour, minute: minute ?? PrefDefaults.reminderMinute };
+  const valid = (n: number, max: number) => Number.isInteger(n) && n >= 0 && n <= max;
+  return valid(time.hour, 23) && valid(time.minute, 59)
+    ? time
+    : { hour: PrefDefaults.reminderHour, minute: PrefDefaults.reminderMinute };
 }
 
 /** "hh:mm" on a 24-hour clock. */
@@ -87,7 +102,17 @@ export const Messages = {
   badData: "Bad data error",
   nothingToImport: "No sleep records to add",
   importFailed: "Could not import sleep records",
+  undoImport: "Undo",
+  importUndone: "Previous sleep records restored",
+  undoFailed: "Could not restore sleep records",
 } as const;
+
+/** The question before an undo from the tile: how many records come back. */
+export function undoConfirmationText(count: number): string {
+  return `Undoing the last import replaces the current records with the ${count} ${
+    count === 1 ? "record" : "records"
+  } from before it. Do you want to proceed?`;
+}
 
 export interface SleepGoalDialog {
   /** What the field holds when the dialog opens. */
@@ -102,9 +127,17 @@ export interface ReminderTimePicker {
   close: (picked: { hour: number; minute: number } | null) => void;
 }
 
-/** The open import confirmation; a new one for each showing. */
-export interface ImportDialog {
+/** One showing of a confirmation dialog; a new one each time it is shown. */
+export interface DialogShowing {
   readonly opened: number;
+}
+
+/** The open import confirmation. */
+export type ImportDialog = DialogShowing;
+
+/** The open undo confirmation, with the number of records the backup holds. */
+export interface UndoDialog extends DialogShowing {
+  readonly count: number;
 }
 
 let dialogShowings = 0;
@@ -119,9 +152,21 @@ export class SettingsPageState extends StoreScreenState {
   sleepGoalDialog: SleepGoalDialog | null = null;
   reminderTimePicker: ReminderTimePicker | null = null;
   importDialog: ImportDialog | null = null;
+  /** How many records the backup of the last import holds; null while there is none. */
+  backupCount: number | null = null;
+  undoDialog: UndoDialog | null = null;
 
   protected onStoreOpened(): void {
     void this.asyncInit().catch(() => undefined);
+    void this.loadBackupCount();
+  }
+
+  /** The "Undo last import" tile shows while there is a backup to go back to. */
+  private async loadBackupCount(): Promise<void> {
+    const count = await this.openStore()
+      .store.backupCount()
+      .catch(() => null);
+    this.setState(() => (this.backupCount = count));
   }
 
   // the settings live outside the store, so they load even without it
@@ -136,8 +181,12 @@ export class SettingsPageState extends StoreScreenState {
       this.sleepNotificationEnabled =
         prefs.getBool(PrefKeys.sleepNotificationEnabled) ?? PrefDefaults.sleepNotificationEnabled;
       this.reminderEnabled = prefs.getBool(PrefKeys.reminderEnabled) ?? PrefDefaults.reminderEnabled;
-      this.reminderHour = prefs.getInt(PrefKeys.reminderHour) ?? PrefDefaults.reminderHour;
-      this.reminderMinute = prefs.getInt(PrefKeys.reminderMinute) ?? PrefDefaults.reminderMinute;
+      const time = reminderTimeInForce(
+        prefs.getInt(PrefKeys.reminderHour),
+        prefs.getInt(PrefKeys.reminderMinute),
+      );
+      this.reminderHour = time.hour;
+      this.reminderMinute = time.minute;
     });
   }
 
@@ -287,9 +336,8 @@ export class SettingsPageState extends StoreScreenState {
   }
 
   /** "Import": runs while the dialog stays; closes it afterwards if it is still shown. */
-  confirmImport(): void {
-    const dialog = this.importDialog;
-    if (dialog === null) return;
+  confirmImport(dialog: ImportDialog): void {
+    if (this.importDialog !== dialog) return;
     void this._importSleepRecords(dialog)
       .catch(() => undefined)
       .then(() => this.closeImportDialog(dialog));
@@ -297,8 +345,8 @@ export class SettingsPageState extends StoreScreenState {
 
   /** Replaces every stored record by the file's; a file with any bad row changes nothing. */
   async _importSleepRecords(dialog: ImportDialog): Promise<void> {
-    const tell = (text: string) => {
-      if (this.importDialog === dialog) this.showMessage(text);
+    const tell = (text: string, action?: MessageAction) => {
+      if (this.importDialog === dialog) this.showMessage(text, action);
     };
     if (!(await getPermissionStatus().catch(() => false))) {
       tell(Messages.importPermission);
@@ -325,12 +373,56 @@ export class SettingsPageState extends StoreScreenState {
     }
     let ids: number[];
     try {
-      // one unit: a failed put leaves every old record in place
+      // one unit: a failed put leaves every old record in place, and the earlier backup too
       ids = await this.openStore().store.replaceAll(records);
     } catch {
       tell(Messages.importFailed);
       return;
     }
-    tell(`${countText(ids.length)} imported successfully`);
+    await this.loadBackupCount();
+    // nothing has changed since the import while its message shows, so its Undo needs no question
+    tell(`${countText(ids.length)} imported successfully`, {
+      text: Messages.undoImport,
+      run: () => this.tapUndoImport(),
+    });
+  }
+
+  // ----- undo of the last import
+
+  /** The tile asks first; the import's message undoes at once. */
+  _showUndoConfirmationDialog(): void {
+    const count = this.backupCount;
+    if (count !== null) this.setState(() => (this.undoDialog = { opened: ++dialogShowings, count }));
+  }
+
+  closeUndoDialog(dialog: UndoDialog): void {
+    if (this.undoDialog === dialog) this.setState(() => (this.undoDialog = null));
+  }
+
+  confirmUndo(dialog: UndoDialog): void {
+    if (this.undoDialog !== dialog) return;
+    this.closeUndoDialog(dialog);
+    this.tapUndoImport();
+  }
+
+  tapUndoImport(): void {
+    this._undoLastImport().catch(() => undefined);
+  }
+
+  /** Puts back the records from before the last import, in one unit: all of them or, failing, nothing. */
+  async _undoLastImport(): Promise<void> {
+    try {
+      await this.openStore().store.restoreBackup();
+    } catch {
+      this.showMessage(Messages.undoFailed);
+      // another tab may have undone it already
+      await this.loadBackupCount();
+      return;
+    }
+    this.setState(() => {
+      this.backupCount = null;
+      this.undoDialog = null;
+    });
+    this.showMessage(Messages.importUndone);
   }
 }

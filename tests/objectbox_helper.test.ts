@@ -136,7 +136,7 @@ describe("ObjectBox store", () => {
 
   it("fails to open a store written with another schema model", async () => {
     await withStore(() => Promise.resolve());
-    const db = await openDB("nivora", 1);
+    const db = await openDB("nivora");
     await db.put("meta", '{"entities":[]}', "model");
     db.close();
     await expect(ObjectBox.create()).rejects.toThrow(/another schema model/);
@@ -221,5 +221,101 @@ describe("id counter on open", () => {
     await withStore(async ({ store }) => expect(await store.put(finished(null, 700))).toBe(10));
     await putRaw([], "damaged");
     await withStore(async ({ store }) => expect(await store.put(finished(null, 800))).toBe(11));
+  });
+});
+
+describe("the backup of the last import", () => {
+  it("keeps the replaced rows exactly, damaged ones too, and puts them back in place of the import", async () => {
+    const damagedRow = { id: 2, end: 0, bytes: new Uint8Array([1, 2, 3]) };
+    await putRaw([rowOf(finished(1, 500)), damagedRow, rowOf(finished(30, 900))]);
+    await withStore(async ({ store }) => {
+      expect(await store.backupCount()).toBeNull();
+      await store.replaceAll([finished(5, 600)]);
+      expect(await store.backupCount()).toBe(3);
+      // a night recorded after the import goes with the import
+      expect(await store.put(finished(null, 700))).toBe(6);
+
+      expect(await store.restoreBackup()).toBe(3);
+      expect(await store.readAll()).toEqual({ records: [finished(1, 500), finished(30, 900)], skipped: 1 });
+      expect(await store.backupCount()).toBeNull();
+      // the counter stays clear of the restored ids and of those handed out since
+      expect(await store.put(finished(null, 800))).toBe(31);
+    });
+    const db = await openDB("nivora");
+    expect(await db.get("records", 2)).toEqual(damagedRow);
+    db.close();
+  });
+
+  it("holds only the last import's backup, and keeps it across handles", async () => {
+    await withStore(async ({ store }) => {
+      await store.putMany([finished(1, 500), finished(2, 600)]);
+      await store.replaceAll([finished(3, 700)]);
+      await store.replaceAll([finished(4, 800), finished(5, 900)]);
+    });
+    await withStore(async ({ store }) => {
+      expect(await store.backupCount()).toBe(1);
+      await store.restoreBackup();
+      expect((await store.getAll()).map((r) => r.id)).toEqual([3]);
+      // the counter counts on from the import's ids, which are still in the ids handed out
+      expect(await store.put(finished(null, 950))).toBe(6);
+    });
+  });
+
+  it("an import into an empty store can be undone into an empty store", async () => {
+    await withStore(async ({ store }) => {
+      await store.replaceAll([finished(3, 700)]);
+      expect(await store.backupCount()).toBe(0);
+      expect(await store.restoreBackup()).toBe(0);
+      expect(await store.count()).toBe(0);
+    });
+  });
+
+  it("without a backup, restoring fails and changes nothing", async () => {
+    await withStore(async ({ store }) => {
+      await store.putMany([finished(1, 500)]);
+      await expect(store.restoreBackup()).rejects.toThrow(/no backup/);
+      expect((await store.getAll()).map((r) => r.id)).toEqual([1]);
+    });
+  });
+
+  it("a failed import keeps the earlier backup", async () => {
+    await withStore(async ({ store }) => {
+      await store.putMany([finished(1, 500)]);
+      await store.replaceAll([finished(3, 700)]);
+      await expect(store.replaceAll([new SleepRecord(4, 2 ** 31, 0, 0, 0, 0)])).rejects.toThrow(RangeError);
+      await expect(
+        store.runInWriteTransaction(async (ops) => {
+          await ops.replaceAll([finished(4, 800)]);
+          throw new Error("quota exceeded");
+        }),
+      ).rejects.toThrow("quota");
+      expect(await store.backupCount()).toBe(1);
+      expect((await store.getAll()).map((r) => r.id)).toEqual([3]);
+    });
+  });
+});
+
+describe("upgrading a store of version 1", () => {
+  it("keeps its records and counter and adds the backup", async () => {
+    const db = await openDB("nivora", 1, {
+      upgrade(database) {
+        database.createObjectStore("records", { keyPath: "id" }).createIndex("end", "end");
+        database.createObjectStore("meta");
+      },
+    });
+    const active = new SleepRecord(12, 1704319200, 19800, 0, 0, 0);
+    await db.put("records", rowOf(finished(7, 900)));
+    await db.put("records", rowOf(active));
+    await db.put("meta", 40, "lastId");
+    db.close();
+
+    await withStore(async ({ store }) => {
+      expect(await store.getAll()).toEqual([finished(7, 900), active]);
+      expect(await store.findActive()).toEqual(active);
+      expect(await store.backupCount()).toBeNull();
+      expect(await store.put(finished(null, 950))).toBe(41);
+      await store.replaceAll([finished(1, 100)]);
+      expect(await store.backupCount()).toBe(3);
+    });
   });
 });

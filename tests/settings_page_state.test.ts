@@ -11,7 +11,10 @@ import {
   formatSleepGoal,
   formatSleepGoalForEditing,
   getPermissionStatus,
+  formatReminderTime,
   parsePickedTime,
+  reminderTimeInForce,
+  undoConfirmationText,
 } from "../src/settings_page_state";
 import {
   TEST_ZONES,
@@ -53,6 +56,15 @@ function showImportDialog(screen: SettingsPageState): ImportDialog {
   screen._showImportConfirmationDialog();
   if (screen.importDialog === null) throw new Error("no dialog shown");
   return screen.importDialog;
+}
+
+const FILE = "/picked/sleep.csv";
+
+/** Imports the text as the file the user picks. */
+async function importText(screen: SettingsPageState, text: string): Promise<void> {
+  memory.files.files.set(FILE, text);
+  memory.files.pickAnswer = { name: "sleep.csv", path: FILE };
+  await screen._importSleepRecords(showImportDialog(screen));
 }
 
 async function storedRecords(screen: SettingsPageState): Promise<string[]> {
@@ -145,6 +157,36 @@ describe("loading the settings", () => {
       true,
     ]);
     expect(screen.reminderTimeText).toBe("07:05");
+  });
+});
+
+describe("the reminder time in force", () => {
+  it.each([
+    [null, null, "22:00"],
+    [7, null, "07:00"],
+    [null, 30, "22:30"],
+    [0, 0, "00:00"],
+    [23, 59, "23:59"],
+    [99, -5, "22:00"],
+    [24, 0, "22:00"],
+    [7, 60, "22:00"],
+    [-1, 30, "22:00"],
+    [7.5, 0, "22:00"],
+    [7, Number.NaN, "22:00"],
+  ])("stored %s:%s shows %s", (hour, minute, text) => {
+    const time = reminderTimeInForce(hour, minute);
+    expect(formatReminderTime(time.hour, time.minute)).toBe(text);
+  });
+
+  it("is what the screen shows and schedules", async () => {
+    memory.preferences.stored = new Map([
+      [PrefKeys.reminderHour, { type: "int", value: 99 }],
+      [PrefKeys.reminderMinute, { type: "int", value: -5 }],
+    ]);
+    const screen = await openScreen();
+    expect(screen.reminderTimeText).toBe("22:00");
+    await screen._setReminderEnabled(true);
+    expect(memory.reminderChannel.calls).toEqual([{ method: "schedule", argument: { hour: 22, minute: 0 } }]);
   });
 });
 
@@ -320,14 +362,6 @@ describe("export", () => {
 });
 
 describe("import", () => {
-  const FILE = "/picked/sleep.csv";
-
-  async function importText(screen: SettingsPageState, text: string): Promise<void> {
-    memory.files.files.set(FILE, text);
-    memory.files.pickAnswer = { name: "sleep.csv", path: FILE };
-    await screen._importSleepRecords(showImportDialog(screen));
-  }
-
   it("gives back exactly what was exported, the active record included", async () => {
     const screen = await openScreen();
     await storeOf(screen).putMany(RECORDS());
@@ -428,7 +462,7 @@ describe("import", () => {
     memory.files.pickAnswer = { name: "sleep.csv", path: FILE };
 
     const first = showImportDialog(screen);
-    screen.confirmImport();
+    screen.confirmImport(first);
     expect(screen.importDialog).toBe(first);
     await vi.waitFor(() => expect(screen.importDialog).toBeNull());
     expect(screen.message?.text).toBe("1 sleep record imported successfully");
@@ -440,6 +474,57 @@ describe("import", () => {
     await importing;
     expect(screen.message).toBeNull();
     // the import itself went on
+    expect(await storedRecords(screen)).toEqual(["1 | 10 | 0 | 20 | 0 | 10"]);
+  });
+});
+
+describe("undo of the last import", () => {
+  it("the import's message undoes at once and the tile goes", async () => {
+    const screen = await openScreen();
+    expect(screen.backupCount).toBeNull();
+    await storeOf(screen).putMany(RECORDS());
+    await importText(screen, "1,10,0,20,0,10");
+    expect(screen.backupCount).toBe(3);
+    expect(screen.message?.action?.text).toBe("Undo");
+
+    screen.message?.action?.run();
+    await vi.waitFor(() => expect(screen.message?.text).toBe(Messages.importUndone));
+    expect(await storedRecords(screen)).toEqual(RECORDS().map((r) => r.toString()));
+    expect(screen.backupCount).toBeNull();
+  });
+
+  it("the tile asks with the number of records it brings back, and only while there is a backup", async () => {
+    const first = await openScreen();
+    await storeOf(first).putMany(RECORDS().slice(0, 1));
+    await importText(first, "1,10,0,20,0,10\r\n2,30,0,40,0,10");
+    first.dispose();
+
+    const screen = await openScreen();
+    await vi.waitFor(() => expect(screen.backupCount).toBe(1));
+    screen._showUndoConfirmationDialog();
+    const dialog = screen.undoDialog;
+    expect(dialog?.count).toBe(1);
+    expect(undoConfirmationText(1)).toBe(
+      "Undoing the last import replaces the current records with the 1 record from before it. Do you want to proceed?",
+    );
+    expect(undoConfirmationText(3)).toContain("with the 3 records from before it.");
+    if (dialog === null) throw new Error("no dialog shown");
+    screen.confirmUndo(dialog);
+    expect(screen.undoDialog).toBeNull();
+    await vi.waitFor(() => expect(screen.message?.text).toBe(Messages.importUndone));
+    expect(await storedRecords(screen)).toEqual([RECORDS()[0].toString()]);
+
+    screen._showUndoConfirmationDialog();
+    expect(screen.undoDialog).toBeNull();
+  });
+
+  it("a failed undo changes nothing and says so", async () => {
+    const screen = await openScreen();
+    await importText(screen, "1,10,0,20,0,10");
+    vi.spyOn(storeOf(screen), "restoreBackup").mockRejectedValue(new Error("quota exceeded"));
+    await screen._undoLastImport();
+    expect(screen.message?.text).toBe(Messages.undoFailed);
+    expect(screen.backupCount).toBe(0);
     expect(await storedRecords(screen)).toEqual(["1 | 10 | 0 | 20 | 0 | 10"]);
   });
 });

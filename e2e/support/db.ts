@@ -18,11 +18,14 @@ export async function seedRecords(page: Page, records: SleepRecord[]): Promise<v
   await page.evaluate(
     async ({ rows, model }) => {
       const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open("nivora", 1);
-        open.onupgradeneeded = () => {
-          const records = open.result.createObjectStore("records", { keyPath: "id" });
-          records.createIndex("end", "end");
-          open.result.createObjectStore("meta");
+        const open = indexedDB.open("nivora", 2);
+        open.onupgradeneeded = (event) => {
+          if (event.oldVersion < 1) {
+            const records = open.result.createObjectStore("records", { keyPath: "id" });
+            records.createIndex("end", "end");
+            open.result.createObjectStore("meta");
+          }
+          if (event.oldVersion < 2) open.result.createObjectStore("backup");
         };
         open.onsuccess = () => resolve(open.result);
         open.onerror = () => reject(open.error ?? new Error("open failed"));

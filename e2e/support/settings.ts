@@ -30,6 +30,11 @@ export function message(page: Page, text: string) {
   return page.locator("ion-toast").last().getByText(text, { exact: true });
 }
 
+/** A button on the transient message. */
+export function messageButton(page: Page, name: string) {
+  return page.locator("ion-toast").getByRole("button", { name });
+}
+
 /** Opens the goal dialog, types the text over the field's and presses "Ok". */
 export async function enterSleepGoal(page: Page, text: string): Promise<void> {
   await tile(page, "Sleep goal").click();
