@@ -1,7 +1,18 @@
 import { expect, test } from "@playwright/test";
 import { SleepRecord, seedRecords } from "./support/db";
 import { openApp, selectTab } from "./support/home";
-import { changeColour, expectCard, nextPeriod, openStats, previousPeriod, statsCard } from "./support/stats";
+import { seedPreferences } from "./support/notifications";
+import { screenshotAtPhoneSizes } from "./support/screenshots";
+import {
+  changeColour,
+  chartBars,
+  dayChart,
+  expectCard,
+  nextPeriod,
+  openStats,
+  previousPeriod,
+  statsCard,
+} from "./support/stats";
 
 const HOUR = 3600;
 const RED = "rgb(244, 67, 54)";
@@ -99,4 +110,56 @@ test("one Next period brings the current window back", async ({ page }) => {
   await expect(seven.getByTitle("Previous period")).toBeVisible();
   await expect(seven.getByTitle("Next period")).toBeVisible();
   await page.screenshot({ path: "test-results/stats-screen.png" });
+});
+
+test("each window card charts its nights against the goal, and a step redraws the chart", async ({
+  page,
+}, testInfo) => {
+  await seedPreferences(page, { sleepGoal: { type: "double", value: 7 } });
+  await openApp(page);
+  await seedRecords(page, [
+    night(1, "2025-02-20", 4),
+    night(2, "2025-03-01", 10),
+    night(3, "2025-03-05", 7),
+    night(4, "2025-03-09", 8),
+  ]);
+  await page.reload();
+  await openStats(page);
+  const seven = statsCard(page, "7 Days");
+  const thirty = statsCard(page, "30 Days");
+
+  // a night at or above the goal is green; 4 of 7 hours (57 %) is blended towards red
+  const shortNight = { title: "Thu, 20/2/2025: 4:00", fill: "rgb(189, 102, 62)" };
+  const longNight = { title: "Sat, 1/3/2025: 10:00", fill: GREEN };
+  const current = [
+    { title: "Wed, 5/3/2025: 7:00", fill: GREEN },
+    { title: "Sun, 9/3/2025: 8:00", fill: GREEN },
+  ];
+  await expect.poll(() => chartBars(dayChart(seven, "4/3 - 10/3"))).toEqual(current);
+  await expect
+    .poll(() => chartBars(dayChart(thirty, "9/2 - 10/3")))
+    .toEqual([shortNight, longNight, ...current]);
+  await expect(seven.getByText("Goal 7:00", { exact: true })).toBeVisible();
+
+  await screenshotAtPhoneSizes(page, testInfo, "stats-chart", async () => {
+    // the chart takes the card's width at every size
+    const [chart, card] = await Promise.all([
+      dayChart(seven, "4/3 - 10/3").boundingBox(),
+      seven.locator("ion-card-content").boundingBox(),
+    ]);
+    expect(chart?.width).toBeGreaterThan((card?.width ?? 0) - 40);
+  });
+  await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
+  await screenshotAtPhoneSizes(page, testInfo, "stats-chart-large-text");
+  await page.evaluate(() => (document.documentElement.style.fontSize = ""));
+
+  await previousPeriod(seven).click();
+  await expect.poll(() => chartBars(dayChart(seven, "25/2 - 3/3"))).toEqual([longNight]);
+  await previousPeriod(seven).click();
+  await expect.poll(() => chartBars(dayChart(seven, "18/2 - 24/2"))).toEqual([shortNight]);
+  await nextPeriod(seven).click();
+  await nextPeriod(seven).click();
+  await expect.poll(() => chartBars(dayChart(seven, "4/3 - 10/3"))).toEqual(current);
+  // the other card's chart stays as it was
+  await expect(dayChart(thirty, "9/2 - 10/3")).toBeVisible();
 });

@@ -1,7 +1,7 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { arrowDown, arrowUp, chevronBack, chevronForward } from "ionicons/icons";
 import { useScreenState } from "./screen_state";
-import { StatsPageState } from "./stats_page_state";
+import { StatsPageState, type DayChart } from "./stats_page_state";
 import "./stats_page.css";
 
 export function StatsPage() {
@@ -51,6 +51,7 @@ function _buildStatCard(
   isSevenDay: boolean,
 ) {
   const offset = isSevenDay ? state.sevenDayOffset : state.thirtyDayOffset;
+  const chart = isSevenDay ? state.sevenDayChart : state.thirtyDayChart;
   const navigate = (back: boolean) =>
     void (isSevenDay ? state._navigate7Days(back) : state._navigate30Days(back));
   return (
@@ -91,6 +92,7 @@ function _buildStatCard(
             {previousAverage === null ? null : _buildPercentageChange(state, average, previousAverage)}
           </div>
         )}
+        {chart === null ? null : <DayBars chart={chart} />}
       </IonCardContent>
     </IonCard>
   );
@@ -122,5 +124,61 @@ function _buildPercentageChange(state: StatsPageState, average: number, previous
       <IonIcon icon={change.up ? arrowUp : arrowDown} aria-label={change.up ? "up" : "down"} />
       {change.text}
     </span>
+  );
+}
+
+/** Width of one day's slot, in the chart's own units; its height is 100 of them. */
+const SLOT = 10;
+const BAR = 7;
+
+/** The window's sleep per day as bars, with the goal as a dashed line across them. */
+function DayBars({ chart }: { chart: DayChart }) {
+  const width = chart.bars.length * SLOT;
+  const goalY = 100 - chart.goal * 100;
+  return (
+    <div className="stats-chart">
+      <svg
+        className="stats-chart-bars"
+        role="img"
+        aria-label={chart.name}
+        viewBox={`0 0 ${width} 100`}
+        preserveAspectRatio="none"
+      >
+        {chart.bars.map((bar, index) =>
+          bar === null ? null : (
+            <rect
+              key={index}
+              x={index * SLOT + (SLOT - BAR) / 2}
+              y={100 - bar.height * 100}
+              width={BAR}
+              height={bar.height * 100}
+              fill={bar.colour}
+            >
+              <title>{bar.title}</title>
+            </rect>
+          ),
+        )}
+        <line
+          className="stats-chart-axis"
+          x1={0}
+          x2={width}
+          y1={100}
+          y2={100}
+          vectorEffect="non-scaling-stroke"
+        />
+        <line
+          className="stats-chart-goal"
+          x1={0}
+          x2={width}
+          y1={goalY}
+          y2={goalY}
+          vectorEffect="non-scaling-stroke"
+        />
+      </svg>
+      <div className="stats-chart-legend">
+        <span className="stats-chart-goal-key" aria-hidden="true" />
+        Goal {chart.goalText}
+      </div>
+    </div>
   );
 }

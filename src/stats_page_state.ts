@@ -2,6 +2,8 @@ import { format } from "date-fns";
 import { enUS } from "date-fns/locale";
 import type { SleepRecord } from "./models/sleep_record";
 import { platform } from "./platform";
+import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
+import { type CalendarDay, dayTitleOf, displayTotal, goalColor, goalPercentOf } from "./record_texts";
 import { StoreScreenState } from "./screen_state";
 import { type DailyTotals, MS_PER_DAY, groupSleepRecordsByDate, localMidnight } from "./sleep_stats";
 
@@ -13,12 +15,79 @@ export interface PercentageChange {
   text: string;
 }
 
+/** One night's bar in a window's chart. */
+export interface ChartBar {
+  /** The day and its total: "Tue, 10/3/2026: 8:00". */
+  title: string;
+  /** As a share of the chart's height, above 0 and at most 1. */
+  height: number;
+  /** The colour the history's goal mark gives the same share of the goal. */
+  colour: string;
+}
+
+/** A window's sleep per day, oldest day first. */
+export interface DayChart {
+  /** The chart's accessible name: "Sleep per day, 4/3 - 10/3". */
+  name: string;
+  /** One slot per day of the window; null for a day without sleep. */
+  bars: (ChartBar | null)[];
+  /** Where the goal line lies, as a share of the chart's height. */
+  goal: number;
+  /** The goal as H:MM. */
+  goalText: string;
+}
+
+/** Room above the goal line and the longest night, so that neither touches the top. */
+const CHART_HEADROOM = 1.1;
+
+/** The calendar day of a local midnight, as the history numbers its days. */
+function calendarDayOfMidnight(midnight: number): CalendarDay {
+  const date = new Date(midnight);
+  return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / MS_PER_DAY;
+}
+
+/**
+ * The bars of the dates from `oldestDaysAgo` to `newestDaysAgo` days before today, from the
+ * daily totals, against the goal in seconds.
+ */
+export function dayChart(
+  totals: DailyTotals,
+  today: number,
+  newestDaysAgo: number,
+  oldestDaysAgo: number,
+  goalSeconds: number,
+  range: string,
+): DayChart {
+  const days: { day: CalendarDay; seconds: number }[] = [];
+  for (let daysAgo = oldestDaysAgo; daysAgo >= newestDaysAgo; daysAgo--) {
+    // the window's steps lie an hour off midnight across a clock change; midday is always on the date
+    const midnight = localMidnight(today - daysAgo * MS_PER_DAY + MS_PER_DAY / 2);
+    days.push({ day: calendarDayOfMidnight(midnight), seconds: totals.get(midnight) ?? 0 });
+  }
+  const top = Math.max(goalSeconds, ...days.map((d) => d.seconds)) * CHART_HEADROOM;
+  return {
+    name: `Sleep per day, ${range}`,
+    bars: days.map(({ day, seconds }) =>
+      seconds > 0
+        ? {
+            title: `${dayTitleOf(day)}: ${displayTotal(seconds)}`,
+            height: seconds / top,
+            colour: goalColor(goalPercentOf(seconds, goalSeconds)),
+          }
+        : null,
+    ),
+    goal: goalSeconds / top,
+    goalText: displayTotal(goalSeconds),
+  };
+}
+
 /** One 7-day or 30-day window as the screen shows it. */
 interface WindowFigures {
   offset: number;
   average: number | null;
   previousAverage: number | null;
   range: string;
+  chart: DayChart;
 }
 
 /** The average sleep per day over a 7-day window, a 30-day window and every recorded day. */
@@ -36,6 +105,11 @@ export class StatsPageState extends StoreScreenState {
   sevenDayRange = "";
   thirtyDayRange = "";
   allTimeRange = "";
+  /** The shown windows' sleep per day; null until their figures have been computed. */
+  sevenDayChart: DayChart | null = null;
+  thirtyDayChart: DayChart | null = null;
+  /** The goal the charts mark, read from the preferences like the history's. */
+  sleepGoalSeconds = Math.trunc(PrefDefaults.sleepGoal * 3600);
 
   // a result that lands after a newer computation of the same card began is dropped
   private _sevenDayRuns = 0;
@@ -52,6 +126,7 @@ export class StatsPageState extends StoreScreenState {
   async _calculateStatistics(): Promise<void> {
     const seven = ++this._sevenDayRuns;
     const thirty = ++this._thirtyDayRuns;
+    await this._readGoal();
     const records = await this._readRecords();
     if (records === null) return;
     const totals = groupSleepRecordsByDate(records);
@@ -208,25 +283,39 @@ export class StatsPageState extends StoreScreenState {
     }
   }
 
+  private async _readGoal(): Promise<void> {
+    try {
+      const preferences = await Preferences.getInstance();
+      const hours = preferences.getDouble(PrefKeys.sleepGoal) ?? PrefDefaults.sleepGoal;
+      this.sleepGoalSeconds = Math.trunc(hours * 3600);
+    } catch {
+      // the charts mark the usual goal; the figures do not depend on it
+    }
+  }
+
   private _today(): number {
     return localMidnight(platform.clock.nowMs());
   }
 
   private _sevenDayFigures(totals: DailyTotals, today: number, k: number): WindowFigures {
-    return {
-      offset: k,
-      average: this._calculatePeriodAverage(totals, today, 7 * k, 7 * k + 6),
-      previousAverage: this._calculatePeriodAverage(totals, today, 7 * k + 7, 7 * k + 13),
-      range: this._formatDateRange(today, 7 * k, 7 * k + 6),
-    };
+    return this._windowFigures(totals, today, k, 7);
   }
 
   private _thirtyDayFigures(totals: DailyTotals, today: number, m: number): WindowFigures {
+    return this._windowFigures(totals, today, m, 30);
+  }
+
+  /** The window `offset` periods of `days` days back, and the one before it. */
+  private _windowFigures(totals: DailyTotals, today: number, offset: number, days: number): WindowFigures {
+    const newest = days * offset;
+    const oldest = newest + days - 1;
+    const range = this._formatDateRange(today, newest, oldest);
     return {
-      offset: m,
-      average: this._calculatePeriodAverage(totals, today, 30 * m, 30 * m + 29),
-      previousAverage: this._calculatePeriodAverage(totals, today, 30 * m + 30, 30 * m + 59),
-      range: this._formatDateRange(today, 30 * m, 30 * m + 29),
+      offset,
+      average: this._calculatePeriodAverage(totals, today, newest, oldest),
+      previousAverage: this._calculatePeriodAverage(totals, today, newest + days, oldest + days),
+      range,
+      chart: dayChart(totals, today, newest, oldest, this.sleepGoalSeconds, range),
     };
   }
 
@@ -235,6 +324,7 @@ export class StatsPageState extends StoreScreenState {
     this.sevenDayAverage = figures.average;
     this.previousSevenDayAverage = figures.previousAverage;
     this.sevenDayRange = figures.range;
+    this.sevenDayChart = figures.chart;
   }
 
   private _applyThirtyDay(figures: WindowFigures): void {
@@ -242,6 +332,7 @@ export class StatsPageState extends StoreScreenState {
     this.thirtyDayAverage = figures.average;
     this.previousThirtyDayAverage = figures.previousAverage;
     this.thirtyDayRange = figures.range;
+    this.thirtyDayChart = figures.chart;
   }
 
   /** "d/M" for two dates in the current year, else "d/M/yyyy" for both. */

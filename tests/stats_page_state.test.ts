@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { SleepRecord } from "../src/models/sleep_record";
 import { ObjectBox, Store } from "../src/objectbox_helper";
-import { StatsPageState } from "../src/stats_page_state";
+import { groupSleepRecordsByDate, localMidnight } from "../src/sleep_stats";
+import { StatsPageState, dayChart } from "../src/stats_page_state";
 import {
   TEST_ZONES,
   inTimeZone,
@@ -413,6 +414,109 @@ describe("StatsPageState", () => {
     } finally {
       state.dispose();
       held.store.close();
+    }
+  });
+});
+
+describe("the chart of a window's nights", () => {
+  const GREEN = "rgb(76, 175, 80)";
+
+  /** The bars as "title height colour", heights in hundredths; "-" for an empty slot. */
+  function drawn(records: SleepRecord[], today: string, newest: number, oldest: number, goalHours = 8) {
+    setToday(today);
+    const chart = dayChart(
+      groupSleepRecordsByDate(records),
+      localMidnight(memory.clock.ms),
+      newest,
+      oldest,
+      goalHours * HOUR,
+      "the label",
+    );
+    return {
+      name: chart.name,
+      bars: chart.bars.map((bar) =>
+        bar === null ? "-" : `${bar.title} ${Math.round(bar.height * 100)} ${bar.colour}`,
+      ),
+      goal: Math.round(chart.goal * 100),
+      goalText: chart.goalText,
+    };
+  }
+
+  it.each(TEST_ZONES)(
+    "one slot per day, oldest first, scaled to the longest night or the goal, in %s",
+    (zone) =>
+      inTimeZone(zone, () => {
+        const nights = [
+          endedAt("2023-03-10T07:00", HOUR, 11),
+          endedAt("2023-03-08T07:00", -5 * HOUR, 4),
+          // two records of one date make one bar
+          endedAt("2023-03-05T03:00", 0, 2),
+          endedAt("2023-03-05T15:00", 0, 6),
+          // a date with no sleep is an empty slot, like one without data
+          endedAt("2023-03-06T07:00", 0, 0),
+          // outside the window
+          endedAt("2023-03-03T07:00", 0, 9),
+        ];
+        expect(drawn(nights, "2023-03-10", 0, 6)).toEqual({
+          name: "Sleep per day, the label",
+          bars: [
+            "-",
+            `Sun, 5/3/2023: 8:00 66 ${GREEN}`,
+            "-",
+            "-",
+            "Wed, 8/3/2023: 4:00 33 rgb(202, 94, 60)",
+            "-",
+            `Fri, 10/3/2023: 11:00 91 ${GREEN}`,
+          ],
+          // 8 of the 12.1 hours the chart is high
+          goal: 66,
+          goalText: "8:00",
+        });
+        // with every night short of the goal, the goal sets the scale
+        expect(drawn([endedAt("2023-02-25T07:00", 0, 1)], "2023-03-10", 7, 13, 10)).toMatchObject({
+          bars: ["Sat, 25/2/2023: 1:00 9 rgb(242, 68, 54)", "-", "-", "-", "-", "-", "-"],
+          goal: 91,
+        });
+      }),
+  );
+
+  it("keeps one slot per date across a clock change, in a 30-day window", () =>
+    inTimeZone("America/New_York", () => {
+      const chart = drawn(acrossDst, "2024-03-20", 0, 29);
+      expect(chart.bars).toHaveLength(30);
+      expect(chart.bars.filter((bar) => bar !== "-").map((bar) => bar.split(":")[0])).toEqual([
+        "Thu, 29/2/2024",
+        "Fri, 1/3/2024",
+        "Fri, 8/3/2024",
+        "Sat, 9/3/2024",
+      ]);
+      expect(chart.bars.indexOf(chart.bars.find((bar) => bar.startsWith("Sat, 9/3")) ?? "")).toBe(18);
+    }));
+
+  it("is drawn for each card with the goal of the preferences, and a step redraws only that card's", async () => {
+    memory.preferences.stored.set("sleepGoal", { type: "double", value: 7.5 });
+    setToday("2023-03-10");
+    await seed(march2023);
+    const state = await openScreen();
+    try {
+      expect(state.sevenDayChart?.name).toBe("Sleep per day, 4/3 - 10/3");
+      expect(state.sevenDayChart?.goalText).toBe("7:30");
+      expect(state.thirtyDayChart?.bars).toHaveLength(30);
+      const thirty = state.thirtyDayChart;
+      await state._navigate7Days(true);
+      expect(state.sevenDayChart?.name).toBe("Sleep per day, 25/2 - 3/3");
+      expect(state.sevenDayChart?.bars.map((bar) => bar?.title ?? "-")).toEqual([
+        "Sat, 25/2/2023: 4:00",
+        "-",
+        "-",
+        "-",
+        "-",
+        "-",
+        "Fri, 3/3/2023: 8:00",
+      ]);
+      expect(state.thirtyDayChart).toBe(thirty);
+    } finally {
+      state.dispose();
     }
   });
 });

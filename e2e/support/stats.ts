@@ -46,3 +46,17 @@ export async function expectCard(card: Locator, text: CardText): Promise<void> {
 export function changeColour(card: Locator): Promise<string> {
   return card.getByText(/^\d+%$/).evaluate((el) => getComputedStyle(el).color);
 }
+
+/** The card's chart of sleep per day, by its name. */
+export function dayChart(card: Locator, range: string): Locator {
+  return card.getByRole("img", { name: `Sleep per day, ${range}`, exact: true });
+}
+
+/** The chart's bars, oldest first: each one's title and colour. */
+export function chartBars(chart: Locator): Promise<{ title: string; fill: string }[]> {
+  return chart
+    .locator("rect")
+    .evaluateAll((rects) =>
+      rects.map((rect) => ({ title: rect.textContent, fill: rect.getAttribute("fill") ?? "" })),
+    );
+}
