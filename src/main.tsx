@@ -1,5 +1,5 @@
 import { barChart, barChartOutline, list, listOutline, settings, settingsOutline } from "ionicons/icons";
-import { type ComponentType, Suspense, useEffect, useState } from "react";
+import { type ComponentType, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 
 import "@ionic/react/css/core.css";
@@ -10,11 +10,12 @@ import "@ionic/react/css/padding.css";
 import "@ionic/react/css/palettes/dark.always.css";
 import "./theme.css";
 
+import { homePageState } from "./home_page_state";
 import { onDemand } from "./on_demand";
 import { installPlatform } from "./platform";
 import { registerServiceWorker } from "./platform/service_worker";
 import { createWebPlatform } from "./platform/web";
-import { TAB_BAR_ID, preloadScreenToast } from "./screen_toast";
+import { ScreenToast, TAB_BAR_ID, preloadScreenToast } from "./screen_toast";
 import { bindShellElements } from "./shell_elements";
 import { singleBed } from "./single_bed_icon";
 import { SleepPage } from "./sleep_page";
@@ -55,6 +56,7 @@ const pages: readonly Tab[] = [
 // `title` is given but not shown: the home screen has no title bar
 export function MyHomePage(_props: { title: string }) {
   const [selectedIndex, setSelectedIndex] = useState(0);
+  useSyncExternalStore(homePageState.subscribe, homePageState.getSnapshot);
   const _onTabTapped = (index: number) => {
     // the selected tab stays as it is: no new screen, no reload
     if (index !== selectedIndex) setSelectedIndex(index);
@@ -88,6 +90,7 @@ export function MyHomePage(_props: { title: string }) {
           </ion-tab-button>
         ))}
       </ion-tab-bar>
+      <ScreenToast state={homePageState} />
     </div>
   );
 }
@@ -108,7 +111,7 @@ export async function main(): Promise<void> {
       // the toolkit hides elements it takes for not yet defined unless told they are defined here
       document.documentElement.classList.add("ion-ce");
       bindShellElements();
-      registerServiceWorker();
+      registerServiceWorker(() => homePageState.newVersionReady());
     },
     steps: notificationSteps,
     render() {

@@ -4,7 +4,9 @@ import { cleanupOutdatedCaches, precacheAndRoute } from "workbox-precaching";
 
 declare let self: ServiceWorkerGlobalScope;
 
-void self.skipWaiting();
+// A new version waits until every page of the app has closed, and takes over at the next start:
+// an open page never changes version under the user. The very first one, with nothing before it,
+// takes the open page at once so that it already starts offline next time.
 clientsClaim();
 cleanupOutdatedCaches();
 precacheAndRoute(self.__WB_MANIFEST);
