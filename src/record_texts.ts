@@ -1,7 +1,3 @@
-import { UTCDate } from "@date-fns/utc";
-import { format } from "date-fns";
-import { enUS } from "date-fns/locale/en-US";
-
 // The texts and colours a record or a day is shown with, on every screen.
 
 const DAY_SECONDS = 86400;
@@ -34,19 +30,13 @@ export function goalPercentOf(totalSeconds: number, goalSeconds: number): number
   return Math.trunc((quotient > 1 ? 1 : quotient) * 100);
 }
 
-// "HH:mm" depends only on the minute of the day, so each of the 1440 texts is formatted once
-const clockTexts = new Map<number, string>();
-
-/** Wall-clock "HH:mm" of an instant in the given offset. */
+/** Wall-clock "HH:mm" of an instant in the given offset: 07:05, 23:40. */
 export function clockText(instant: number, offsetSeconds: number): string {
   const local = instant + offsetSeconds;
   const minuteOfDay = Math.floor((((local % DAY_SECONDS) + DAY_SECONDS) % DAY_SECONDS) / 60);
-  let text = clockTexts.get(minuteOfDay);
-  if (text === undefined) {
-    text = format(new UTCDate(minuteOfDay * 60_000), "HH:mm", { locale: enUS });
-    clockTexts.set(minuteOfDay, text);
-  }
-  return text;
+  const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
+  // written from the minute of the day, so the Sleep tab's first load carries no date formatter
+  return `${pad(Math.floor(minuteOfDay / 60))}:${pad(minuteOfDay % 60)}`;
 }
 
 /** The calendar date of an instant in the given offset. */
