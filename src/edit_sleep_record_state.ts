@@ -456,7 +456,10 @@ export class EditSleepRecordState extends ScreenState {
     if (!this.writing) this.finish(null);
   }
 
-  /** Stores the edited record in place of the old one, or a new one under a new id; the id the store gives back. */
+  /**
+   * Stores the edited record in place of the old one, or a new one under a new id; the id the
+   * store gives back. A record deleted meanwhile (in another tab) is not brought back: the save fails.
+   */
   async update(): Promise<number> {
     const record = new SleepRecord(
       this.adding ? null : this.id,
@@ -466,7 +469,11 @@ export class EditSleepRecordState extends ScreenState {
       this._timezoneOffsetEnd,
       this.newEnd - this.newStart,
     );
-    return this.objectBox.store.put(record);
+    if (this.adding) return this.objectBox.store.put(record);
+    return this.objectBox.store.runInWriteTransaction(async (ops) => {
+      if (!(await ops.contains(this.id))) throw new Error(`No SleepRecord with ID: ${this.id} to save`);
+      return ops.put(record);
+    });
   }
 
   async save(): Promise<void> {

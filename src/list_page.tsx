@@ -22,7 +22,7 @@ import {
   type SleepRecordWithDisplay,
 } from "./list_page_state";
 import { onDemand } from "./on_demand";
-import { useScreenState } from "./screen_state";
+import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
 import { ScreenToast } from "./screen_toast";
 import "./list_page.css";
 
@@ -100,7 +100,8 @@ export function ListPage() {
     <IonPage>
       <div className="list-page">
         <h1 className="screen-title list-title">Sleep records</h1>
-        <div ref={scrollRef} className="list-scroll">
+        {state.storeFailed ? <p className="list-failure">{OPEN_FAILED_TEXT}</p> : null}
+        <div ref={scrollRef} className="list-scroll" hidden={state.storeFailed}>
           <div className="list-inner" style={{ height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((item) => {
               const day = days[item.index];

@@ -153,16 +153,33 @@ export class ListPageState extends StoreScreenState {
     void this.load();
   }
 
+  /** Another page changed the records: the list is read again. */
+  protected override onRecordsChanged(): void {
+    this.updateList().catch(() => undefined);
+  }
+
   private async load(): Promise<void> {
     try {
       const preferences = await Preferences.getInstance();
       if (!this.mounted) return;
-      const goalHours = preferences.getDouble(PrefKeys.sleepGoal) ?? PrefDefaults.sleepGoal;
-      this.sleepGoalSeconds = Math.trunc(goalHours * 3600);
+      this.readSleepGoal(preferences);
+      // a goal set in another page moves the marks here too
+      this.keep(
+        preferences.subscribe(() => {
+          this.readSleepGoal(preferences);
+          this.regroup();
+        }),
+      );
       await this.updateList();
     } catch {
       // a failed read leaves the list as it was
     }
+  }
+
+  /** A goal stored with the wrong type counts as the default, as it does everywhere it is shown. */
+  private readSleepGoal(preferences: Preferences): void {
+    const goalHours = preferences.getDoubleOr(PrefKeys.sleepGoal, PrefDefaults.sleepGoal);
+    this.sleepGoalSeconds = Math.trunc(goalHours * 3600);
   }
 
   /** Reads every record and rebuilds the days. */
@@ -170,6 +187,10 @@ export class ListPageState extends StoreScreenState {
     if (this.objectBox === null) return;
     const records = await this.objectBox.store.getAll();
     this.sleepRecords = historyOrder(records);
+    this.regroup();
+  }
+
+  private regroup(): void {
     const days = [...groupSleepRecordsByDate(this.sleepRecords, this.sleepGoalSeconds).values()];
     this.setState(() => (this.days = days));
   }

@@ -17,7 +17,7 @@ const META_LAST_ID = "lastId";
 const BACKUP = "backup";
 const BACKUP_ROWS = "rows";
 const BACKUP_COUNT = "count";
-/** Version 2 added the backup of the last import. */
+/** Version 2 added the backup of the last import. A database at a newer one was written by a newer app and is not opened. */
 const DB_VERSION = 2;
 
 interface StoredRecord {
@@ -51,6 +51,8 @@ export interface RecordOps {
   put(record: SleepRecord): Promise<number>;
   /** Each as by put, all in one go; the ids in list order. */
   putMany(records: SleepRecord[]): Promise<number[]>;
+  /** Whether a record is stored under this id, readable or not. */
+  contains(id: number): Promise<boolean>;
   /** Whether a record with this id was removed. */
   remove(id: number): Promise<boolean>;
   /** Removes every record; how many there were. */
@@ -157,6 +159,10 @@ class TxOps implements RecordOps {
     return ids;
   }
 
+  async contains(id: number): Promise<boolean> {
+    return (await this.tx.objectStore(RECORDS).getKey(id)) !== undefined;
+  }
+
   async remove(id: number): Promise<boolean> {
     const store = this.writable.objectStore(RECORDS);
     if ((await store.getKey(id)) === undefined) return false;
@@ -237,6 +243,20 @@ export function lastIdAfterOpen(stored: unknown, highestStoredId: number): numbe
   return highestStoredId;
 }
 
+/** Fails unless the database holds the records with their index and the meta store. */
+function checkLayout(db: IDBPDatabase<NivoraDB>, directory: string): void {
+  const names = db.objectStoreNames;
+  if (!names.contains(RECORDS) || !names.contains(META) || !names.contains(BACKUP)) {
+    throw new Error(`The store in ${directory} lacks one of its object stores`);
+  }
+  const tx = db.transaction(RECORDS, "readonly");
+  const indexed = tx.store.indexNames.contains(SleepRecord_.end.name);
+  if (!indexed) throw new Error(`The store in ${directory} lacks its index on end`);
+}
+
+/** How long a screen waits for the store before it says it could not be opened. */
+export const OPEN_TIMEOUT_MS = 4000;
+
 /** Directories with an open handle in this process. */
 const openDirectories = new Set<string>();
 /** Opens run one after another, so that two never race for one directory. */
@@ -246,6 +266,7 @@ let persistenceAsked = false;
 /** An open handle on the record store. Each operation runs in one transaction. */
 export class Store implements RecordOps {
   private closed = false;
+  private readonly upgradeListeners: (() => void)[] = [];
 
   private constructor(
     private readonly db: IDBPDatabase<NivoraDB>,
@@ -259,6 +280,8 @@ export class Store implements RecordOps {
         .split("/")
         .filter((part) => part !== "")
         .pop() ?? directory;
+    let opened: Store | null = null;
+    const elsewhere = { upgradeWaiting: false };
     const db = await openDB<NivoraDB>(name, DB_VERSION, {
       upgrade(database, oldVersion) {
         // a store from version 1 keeps its records and meta; only the backup is new
@@ -269,8 +292,15 @@ export class Store implements RecordOps {
         }
         if (oldVersion < 2) database.createObjectStore(BACKUP);
       },
+      // another connection waits to upgrade or delete the database: this one must not hold it up
+      blocking() {
+        elsewhere.upgradeWaiting = true;
+        if (opened === null) db.close();
+        else opened.closeForUpgrade();
+      },
     });
     try {
+      checkLayout(db, directory);
       const expected = modelToJson(getModel());
       const tx = db.transaction([RECORDS, META], "readwrite", { durability: "strict" });
       const meta = tx.objectStore(META);
@@ -286,12 +316,14 @@ export class Store implements RecordOps {
       const rebuilt = lastIdAfterOpen(lastId, highest?.key ?? 0);
       if (rebuilt !== lastId) await meta.put(rebuilt, META_LAST_ID);
       await tx.done;
+      if (elsewhere.upgradeWaiting) throw new Error(`The store in ${directory} is being upgraded elsewhere`);
     } catch (error) {
       db.close();
       throw error;
     }
     openDirectories.add(directory);
-    return new Store(db, directory);
+    opened = new Store(db, directory);
+    return opened;
   }
 
   get isClosed(): boolean {
@@ -304,6 +336,17 @@ export class Store implements RecordOps {
     this.closed = true;
     this.db.close();
     openDirectories.delete(this.directory);
+  }
+
+  /** Calls back once if the handle is closed because another connection upgrades the database. */
+  onClosedForUpgrade(listener: () => void): void {
+    this.upgradeListeners.push(listener);
+  }
+
+  private closeForUpgrade(): void {
+    if (this.closed) return;
+    this.close();
+    for (const listener of this.upgradeListeners.splice(0)) listener();
   }
 
   private checkOpen(): void {
@@ -340,6 +383,8 @@ export class Store implements RecordOps {
       throw error;
     }
     await tx.done;
+    // committed: the other pages of the app redraw from the store
+    platform.tabs.announceRecordsChanged();
     return result;
   }
 
@@ -354,6 +399,9 @@ export class Store implements RecordOps {
   }
   putMany(records: SleepRecord[]): Promise<number[]> {
     return this.runInWriteTransaction((ops) => ops.putMany(records));
+  }
+  contains(id: number): Promise<boolean> {
+    return this.read((ops) => ops.contains(id));
   }
   remove(id: number): Promise<boolean> {
     return this.runInWriteTransaction((ops) => ops.remove(id));
@@ -386,11 +434,23 @@ function joinPath(directory: string, name: string): string {
 export class ObjectBox {
   private constructor(readonly store: Store) {}
 
-  /** Opens the store in the "nivora" directory of the documents directory. */
+  /**
+   * Opens the store in the "nivora" directory of the documents directory. An open that has not
+   * finished within OPEN_TIMEOUT_MS of the call (blocked by a connection that holds up an upgrade)
+   * fails; should it finish later, its handle is closed at once.
+   */
   static create(): Promise<ObjectBox> {
+    const call = { gaveUp: false };
+    const gaveUp = () => call.gaveUp;
     const next = opening.then(async () => {
+      // this call may have given up while earlier opens held the queue
+      if (gaveUp()) throw new Error("The store did not open in time");
       const documents = await platform.files.documentsDirectory();
       const store = await Store.open(joinPath(documents, "nivora"));
+      if (gaveUp()) {
+        store.close();
+        throw new Error("The store opened too late");
+      }
       if (!persistenceAsked) {
         persistenceAsked = true;
         // keeps the nights from being evicted under storage pressure; the answer changes nothing
@@ -399,6 +459,21 @@ export class ObjectBox {
       return new ObjectBox(store);
     });
     opening = next.catch(() => undefined);
-    return next;
+    return new Promise<ObjectBox>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        call.gaveUp = true;
+        reject(new Error("The store did not open in time"));
+      }, OPEN_TIMEOUT_MS);
+      next.then(
+        (box) => {
+          clearTimeout(timer);
+          resolve(box);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
   }
 }

@@ -1,5 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { ObjectBox } from "./objectbox_helper";
+import { platform } from "./platform";
+
+/** What a screen shows when its store did not open. */
+export const OPEN_FAILED_TEXT = "Could not open the sleep records";
+/** Told when the store closed under the screen because a newer app upgrades it in another tab. */
+export const RELOAD_MESSAGE = "Nivora was updated in another tab. Reload to go on.";
 
 /** How long a transient message stays at the bottom of the screen. */
 export const MESSAGE_DURATION_MS = 4000;
@@ -29,6 +35,7 @@ export abstract class ScreenState {
   message: TransientMessage | null = null;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly disposers: (() => void)[] = [];
 
   /** Applies the change, then lets the view redraw. */
   setState(change?: () => void): void {
@@ -52,10 +59,17 @@ export abstract class ScreenState {
   /** Run once when the screen is placed on the screen. */
   start(): void {}
 
+  /** Keeps a subscription for the life of the screen: its unsubscribe runs at disposal. */
+  protected keep(unsubscribe: () => void): void {
+    if (this.mounted) this.disposers.push(unsubscribe);
+    else unsubscribe();
+  }
+
   /** Run once when the screen is removed; later state changes draw nothing. */
   dispose(): void {
     this.mounted = false;
     this.listeners.clear();
+    for (const unsubscribe of this.disposers.splice(0)) unsubscribe();
   }
 
   readonly subscribe = (listener: () => void): (() => void) => {
@@ -72,28 +86,53 @@ export abstract class ScreenState {
  */
 export abstract class StoreScreenState extends ScreenState {
   objectBox: ObjectBox | null = null;
+  /** The store did not open, or was closed under the screen: the screen says so in place of its records. */
+  storeFailed = false;
+  /** Settles true once the store is open, false once it has failed. */
+  private storeOutcome: Promise<boolean> = Promise.resolve(false);
 
   override start(): void {
-    ObjectBox.create().then(
+    this.storeOutcome = ObjectBox.create().then(
       (objectBox) => {
         if (!this.mounted) {
           objectBox.store.close();
-          return;
+          return false;
         }
         this.objectBox = objectBox;
+        objectBox.store.onClosedForUpgrade(() => {
+          this.showMessage(RELOAD_MESSAGE);
+          this.failStore();
+        });
+        this.keep(platform.tabs.onRecordsChanged(() => this.onRecordsChanged()));
         this.onStoreOpened(objectBox);
+        return true;
       },
       () => {
-        if (this.mounted) this.onStoreFailed();
+        this.failStore();
+        return false;
       },
     );
+  }
+
+  /** Whether the store is open, waiting for the open under way. */
+  storeOpens(): Promise<boolean> {
+    return this.storeOutcome.then((open) => open && !this.storeFailed);
+  }
+
+  private failStore(): void {
+    if (!this.mounted) return;
+    this.setState(() => (this.storeFailed = true));
+    this.onStoreFailed();
   }
 
   /** The screen's record work begins here. */
   protected abstract onStoreOpened(objectBox: ObjectBox): void;
 
-  /** The store did not open: the screen stays without records. */
+  /** The store did not open, or was closed: the screen stays without records. */
   protected onStoreFailed(): void {}
+
+  /** Another page of the app changed the records: a screen that shows them reads them again. */
+  protected onRecordsChanged(): void {}
 
   override dispose(): void {
     super.dispose();

@@ -180,7 +180,7 @@ export function SettingsPage() {
             icon={cloudDownloadOutline}
             title="Import"
             description="Import data from CSV file"
-            onTap={() => state._showImportConfirmationDialog()}
+            onTap={() => void state.tapImport()}
           />
           {state.backupCount !== null && (
             <Tile

@@ -4,7 +4,7 @@ import { NotificationService } from "./notification_service";
 import type { ObjectBox } from "./objectbox_helper";
 import { platform } from "./platform";
 import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
-import { type MessageAction, StoreScreenState } from "./screen_state";
+import { type MessageAction, OPEN_FAILED_TEXT, StoreScreenState } from "./screen_state";
 
 export const MIN_SLEEP_GOAL = 1;
 export const MAX_SLEEP_GOAL = 24;
@@ -174,16 +174,30 @@ export class SettingsPageState extends StoreScreenState {
     void this.asyncInit().catch(() => undefined);
   }
 
+  private listening = false;
+
   async asyncInit(): Promise<void> {
     const prefs = await Preferences.getInstance();
+    this.showPreferences(prefs);
+    if (!this.listening) {
+      this.listening = true;
+      // what another page sets shows here too
+      this.keep(prefs.subscribe(() => this.showPreferences(prefs)));
+    }
+  }
+
+  /** The values in force: a value stored with the wrong type counts as its default. */
+  private showPreferences(prefs: Preferences): void {
     this.setState(() => {
-      this.sleepGoal = prefs.getDouble(PrefKeys.sleepGoal) ?? PrefDefaults.sleepGoal;
-      this.sleepNotificationEnabled =
-        prefs.getBool(PrefKeys.sleepNotificationEnabled) ?? PrefDefaults.sleepNotificationEnabled;
-      this.reminderEnabled = prefs.getBool(PrefKeys.reminderEnabled) ?? PrefDefaults.reminderEnabled;
+      this.sleepGoal = prefs.getDoubleOr(PrefKeys.sleepGoal, PrefDefaults.sleepGoal);
+      this.sleepNotificationEnabled = prefs.getBoolOr(
+        PrefKeys.sleepNotificationEnabled,
+        PrefDefaults.sleepNotificationEnabled,
+      );
+      this.reminderEnabled = prefs.getBoolOr(PrefKeys.reminderEnabled, PrefDefaults.reminderEnabled);
       const time = reminderTimeInForce(
-        prefs.getInt(PrefKeys.reminderHour),
-        prefs.getInt(PrefKeys.reminderMinute),
+        prefs.getIntOr(PrefKeys.reminderHour, PrefDefaults.reminderHour),
+        prefs.getIntOr(PrefKeys.reminderMinute, PrefDefaults.reminderMinute),
       );
       this.reminderHour = time.hour;
       this.reminderMinute = time.minute;
@@ -295,6 +309,10 @@ export class SettingsPageState extends StoreScreenState {
   }
 
   async _exportSleepRecords(): Promise<void> {
+    if (!(await this.storeOpens())) {
+      this.showMessage(OPEN_FAILED_TEXT);
+      return;
+    }
     if (!(await getPermissionStatus().catch(() => false))) {
       this.showMessage(Messages.exportPermission);
       return;
@@ -325,6 +343,15 @@ export class SettingsPageState extends StoreScreenState {
   }
 
   // ----- import
+
+  /** The Import tile: the confirmation, once the store is known to be open. */
+  async tapImport(): Promise<void> {
+    if (!(await this.storeOpens())) {
+      this.showMessage(OPEN_FAILED_TEXT);
+      return;
+    }
+    this._showImportConfirmationDialog();
+  }
 
   _showImportConfirmationDialog(): void {
     this.setState(() => (this.importDialog = { opened: ++dialogShowings }));

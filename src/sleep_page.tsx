@@ -1,7 +1,7 @@
 import { Nivora } from "./nivora";
 import { ScreenToast } from "./screen_toast";
-import { useScreenState } from "./screen_state";
-import { OPEN_FAILED_TEXT, SleepPageState } from "./sleep_page_state";
+import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
+import { SleepPageState } from "./sleep_page_state";
 import "./sleep_page.css";
 
 /** The Sleep tab: the round control in the middle of the screen. */

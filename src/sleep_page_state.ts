@@ -9,7 +9,6 @@ import { StoreScreenState } from "./screen_state";
 export const SLEEPING_MESSAGE = "Sleeping. Press again after waking up.";
 export const WOKE_UP_MESSAGE = "Woke up. New sleep record added.";
 export const SAVE_FAILED_MESSAGE = "Could not save the sleep record";
-export const OPEN_FAILED_TEXT = "Could not open the sleep records";
 
 /** The current instant in whole seconds since the epoch, the fraction dropped. */
 export function secondsSinceEpoch(nowMs = platform.clock.nowMs()): number {
@@ -41,8 +40,6 @@ export function asleepSinceText(session: SessionStart, nowMs: number): string {
 export class SleepPageState extends StoreScreenState {
   /** True while a session is open; null until the store has answered. */
   isAsleep: boolean | null = null;
-  /** The store did not open, or could not say whether a session is open. */
-  storeFailed = false;
   /** The open session as last read from or written to the store; null while none is. */
   session: SessionStart | null = null;
   private stopTick: (() => void) | null = null;
@@ -84,16 +81,30 @@ export class SleepPageState extends StoreScreenState {
     const untilNextMinute = MINUTE_MS - (((elapsedMs % MINUTE_MS) + MINUTE_MS) % MINUTE_MS);
     this.stopTick = platform.clock.schedule(untilNextMinute, () => this.redrawSince());
   }
+  /** Counts presses, so that a read begun before a press does not draw over its outcome. */
+  private presses = 0;
 
   protected override onStoreOpened(): void {
     this.getIsAsleep().then(
       (isAsleep) => this.setState(() => (this.isAsleep = isAsleep)),
-      () => this.onStoreFailed(),
+      () => this.setState(() => (this.storeFailed = true)),
     );
   }
 
+  /** Without a store there is nothing to press. */
   protected override onStoreFailed(): void {
-    this.setState(() => (this.storeFailed = true));
+    this.setState(() => (this.isAsleep = null));
+  }
+
+  /** Another page opened or closed a session: the face follows the store. */
+  protected override onRecordsChanged(): void {
+    const press = this.presses;
+    this.getIsAsleep().then(
+      (isAsleep) => {
+        if (press === this.presses && !this.storeFailed) this.setState(() => (this.isAsleep = isAsleep));
+      },
+      () => undefined,
+    );
   }
 
   /** Whether the store holds an active record; the line under the control follows what it holds. */
@@ -106,26 +117,32 @@ export class SleepPageState extends StoreScreenState {
 
   /**
    * Opens a session when none is open, otherwise completes it. The face flips at
-   * once; the look-up and the put are one transaction; the notifications follow.
+   * once; the look-up and the put are one transaction, and what the store held
+   * decides: the face, the message and the notifications then follow what was done,
+   * even when another tab had changed the store since this face was drawn.
    */
   async toggleSleep(): Promise<void> {
     const objectBox = this.objectBox;
     if (objectBox === null) return;
+    this.presses++;
     const before = this.isAsleep;
-    const asleep = !(before ?? false);
-    this.setState(() => (this.isAsleep = asleep));
+    this.setState(() => (this.isAsleep = !(before ?? false)));
 
+    let asleep: boolean;
     let message: string;
     try {
-      message = await objectBox.store.runInWriteTransaction(async (ops) => {
+      [asleep, message] = await objectBox.store.runInWriteTransaction(async (ops) => {
         const active = (await ops.count()) > 0 ? await ops.findActive() : null;
-        return active === null ? this.addNewEntry(ops) : this.addSleepEndTime(ops, active);
+        return active === null
+          ? ([true, await this.addNewEntry(ops)] as const)
+          : ([false, await this.addSleepEndTime(ops, active)] as const);
       });
     } catch {
       await this._showStoredState(before);
       this.showMessage(SAVE_FAILED_MESSAGE);
       return;
     }
+    this.isAsleep = asleep;
     this.redrawSince();
     this.showMessage(message);
 
@@ -133,8 +150,10 @@ export class SleepPageState extends StoreScreenState {
     if (asleep) {
       try {
         const prefs = await Preferences.getInstance();
-        const wanted =
-          prefs.getBool(PrefKeys.sleepNotificationEnabled) ?? PrefDefaults.sleepNotificationEnabled;
+        const wanted = prefs.getBoolOr(
+          PrefKeys.sleepNotificationEnabled,
+          PrefDefaults.sleepNotificationEnabled,
+        );
         if (wanted && (await NotificationService.requestPermission())) {
           await NotificationService.showSleepNotification();
         }

@@ -1,6 +1,6 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { arrowDown, arrowUp, chevronBack, chevronForward } from "ionicons/icons";
-import { useScreenState } from "./screen_state";
+import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
 import { StatsPageState, type DayChart } from "./stats_page_state";
 import "./stats_page.css";
 
@@ -11,7 +11,9 @@ export function StatsPage() {
       <IonContent className="ion-padding">
         <div className="stats-page">
           <h1 className="screen-title">Statistics</h1>
-          {state.isLoading ? (
+          {state.storeFailed ? (
+            <p className="stats-failure">{OPEN_FAILED_TEXT}</p>
+          ) : state.isLoading ? (
             <div className="stats-loading">
               <IonSpinner name="circular" />
             </div>

@@ -122,6 +122,11 @@ export class StatsPageState extends StoreScreenState {
     void this._calculateStatistics();
   }
 
+  /** Another page changed the records: every card is computed again for the windows it shows. */
+  protected override onRecordsChanged(): void {
+    void this._calculateStatistics();
+  }
+
   /** Every figure, once the store is open. */
   async _calculateStatistics(): Promise<void> {
     const seven = ++this._sevenDayRuns;

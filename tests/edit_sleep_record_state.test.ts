@@ -181,6 +181,7 @@ describe("EditSleepRecordState", () => {
   });
 
   it("says so when the store refuses the put, and stays open", async () => {
+    await objectBox.store.put(EXAMPLE);
     const screen = editor();
     screen.editOffset("start");
     // an offset far outside what the stored 32 bits can hold
@@ -188,6 +189,16 @@ describe("EditSleepRecordState", () => {
     await screen.save();
     expect(screen.message?.text).toBe("Failed to save sleep record");
     expect(results).toEqual([]);
+  });
+
+  it("fails to save a record deleted meanwhile in another tab, and does not bring it back", async () => {
+    await objectBox.store.putMany([EXAMPLE, new SleepRecord(8, 1, 0, 2, 0, 1)]);
+    const screen = editor();
+    await objectBox.store.remove(7);
+    await screen.save();
+    expect(screen.message?.text).toBe("Failed to save sleep record");
+    expect(results).toEqual([]);
+    expect((await objectBox.store.getAll()).map((r) => r.id)).toEqual([8]);
   });
 
   it("deletes only after yes and closes with -1", async () => {

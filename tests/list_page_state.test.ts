@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UTCDate } from "@date-fns/utc";
 import { format } from "date-fns";
 import { enUS } from "date-fns/locale/en-US";
@@ -18,6 +18,7 @@ import {
 } from "../src/list_page_state";
 import { SleepRecord } from "../src/models/sleep_record";
 import { ObjectBox } from "../src/objectbox_helper";
+import { putDamagedRow } from "./support/damaged_record";
 import {
   installMemoryPlatform,
   inTimeZone,
@@ -325,5 +326,43 @@ describe("ListPageState", () => {
     screen.dispose();
     await screen.editorGone();
     expect(screen.message).toBeNull();
+  });
+
+  it("lists the records that can be read past a damaged one, and takes a goal of the wrong type as 8 hours", async () => {
+    memory.preferences.stored.set("sleepGoal", { type: "int", value: 4 });
+    await seed([
+      finished(1, "2024-03-08T22:00:00Z", 0, "2024-03-09T06:00:00Z", 0),
+      finished(3, "2024-03-09T22:00:00Z", 0, "2024-03-10T02:00:00Z", 0),
+    ]);
+    await putDamagedRow(2);
+    const screen = await started();
+    expect(screen.days.map((d) => [d.dayTitle, d.goalPercent])).toEqual([
+      ["Sun, 10/3/2024", 50],
+      ["Sat, 9/3/2024", 100],
+    ]);
+  });
+
+  it("follows another tab: its records and its goal reach the open list", async () => {
+    await seed([finished(1, "2024-03-08T22:00:00Z", 0, "2024-03-09T02:00:00Z", 0)]);
+    const screen = await started();
+    expect(screen.days.map((d) => d.goalPercent)).toEqual([50]);
+    await screen.objectBox?.store.put(finished(2, "2024-03-09T22:00:00Z", 0, "2024-03-10T06:00:00Z", 0));
+    memory.tabs.otherPageWrote();
+    await vi.waitFor(() => expect(screen.days.map((d) => d.goalPercent)).toEqual([100, 50]));
+    memory.preferences.writtenElsewhere("sleepGoal", { type: "double", value: 4 });
+    expect(screen.sleepGoalSeconds).toBe(4 * 3600);
+    expect(screen.days.map((d) => d.goalPercent)).toEqual([100, 100]);
+  });
+
+  it("says the store could not be opened in place of the list", async () => {
+    const held = await ObjectBox.create();
+    try {
+      const screen = new ListPageState();
+      state = screen;
+      screen.start();
+      await vi.waitFor(() => expect(screen.storeFailed).toBe(true));
+    } finally {
+      held.store.close();
+    }
   });
 });

@@ -1,7 +1,7 @@
-import { openDB } from "idb";
-import { beforeEach, describe, expect, it } from "vitest";
+import { deleteDB, openDB } from "idb";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_IMPORTED_ID, SleepRecord } from "../src/models/sleep_record";
-import { LAST_ID_LIMIT, ObjectBox, lastIdAfterOpen } from "../src/objectbox_helper";
+import { LAST_ID_LIMIT, OPEN_TIMEOUT_MS, ObjectBox, lastIdAfterOpen } from "../src/objectbox_helper";
 import { writeSleepRecord } from "../src/store_binding";
 import { installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
 
@@ -316,6 +316,99 @@ describe("upgrading a store of version 1", () => {
       expect(await store.put(finished(null, 950))).toBe(41);
       await store.replaceAll([finished(1, 100)]);
       expect(await store.backupCount()).toBe(3);
+    });
+  });
+});
+
+describe("other pages and other connections", () => {
+  it("tells the other pages of every committed write, and of none that failed", async () => {
+    await withStore(async ({ store }) => {
+      await store.put(finished(null, 500));
+      await store.runInWriteTransaction(async (ops) => {
+        await ops.removeAll();
+        return ops.putMany([finished(null, 600)]);
+      });
+      expect(memory.tabs.announced).toBe(2);
+      await expect(store.put(new SleepRecord(null, 2 ** 31, 0, 0, 0, 0))).rejects.toThrow(RangeError);
+      await store.getAll();
+      expect(memory.tabs.announced).toBe(2);
+    });
+  });
+
+  it.each([
+    [
+      "a newer version",
+      async () => {
+        const db = await openDB("nivora", 5, { upgrade: (d) => void d.createObjectStore("records") });
+        db.close();
+      },
+    ],
+    [
+      "no meta store",
+      async () => {
+        const db = await openDB("nivora", 1, {
+          upgrade: (d) => d.createObjectStore("records", { keyPath: "id" }).createIndex("end", "end"),
+        });
+        db.close();
+      },
+    ],
+    [
+      "no index on end",
+      async () => {
+        const db = await openDB("nivora", 1, {
+          upgrade(d) {
+            d.createObjectStore("records", { keyPath: "id" });
+            d.createObjectStore("meta");
+          },
+        });
+        db.close();
+      },
+    ],
+  ])("fails to open a database with %s, and leaves no handle behind", async (_case, make) => {
+    await make();
+    await expect(ObjectBox.create()).rejects.toThrow();
+    await expect(ObjectBox.create()).rejects.toThrow();
+  });
+
+  it("closes its handle when another connection upgrades, so the upgrade is not blocked", async () => {
+    const box = await ObjectBox.create();
+    const closed = vi.fn();
+    box.store.onClosedForUpgrade(closed);
+    const blocked = vi.fn();
+    const newer = await openDB("nivora", 99, { blocked });
+    newer.close();
+    expect(blocked).not.toHaveBeenCalled();
+    expect(closed).toHaveBeenCalledOnce();
+    expect(box.store.isClosed).toBe(true);
+    await expect(box.store.count()).rejects.toThrow(/closed/);
+  });
+
+  describe("an open held up by a connection that blocks an upgrade", () => {
+    beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+    afterEach(() => vi.useRealTimers());
+
+    it("fails in time, and a handle that opens after that is closed at once", async () => {
+      await withStore(() => Promise.resolve());
+      // an old connection that does not give way, and a deletion waiting for it
+      const old = await openDB("nivora");
+      const deleting = deleteDB("nivora");
+      const open = ObjectBox.create();
+      const failed = expect(open).rejects.toThrow(/in time/);
+      await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS);
+      await failed;
+      // an open asked for meanwhile fails as quickly
+      const queued = ObjectBox.create();
+      const queuedFailed = expect(queued).rejects.toThrow(/in time/);
+      await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS);
+      await queuedFailed;
+
+      old.close();
+      await deleting;
+      // the late handles were closed: a new open succeeds and nothing blocks a deletion
+      await withStore(async ({ store }) => expect(await store.count()).toBe(0));
+      const blocked = vi.fn();
+      await deleteDB("nivora", { blocked });
+      expect(blocked).not.toHaveBeenCalled();
     });
   });
 });

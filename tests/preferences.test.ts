@@ -91,4 +91,42 @@ describe("Preferences", () => {
       [PrefKeys.sleepActive, { type: "bool", value: false }],
     ]);
   });
+
+  it("reads a value of the wrong type, for display, as the default given", async () => {
+    memory.preferences.stored = new Map([
+      [PrefKeys.sleepGoal, { type: "int", value: 6 }],
+      [PrefKeys.reminderHour, { type: "int", value: 6 }],
+    ]);
+    const prefs = await Preferences.getInstance();
+    expect(prefs.getDoubleOr(PrefKeys.sleepGoal, 8)).toBe(8);
+    expect(prefs.getIntOr(PrefKeys.reminderHour, 22)).toBe(6);
+    expect(prefs.getBoolOr(PrefKeys.reminderEnabled, false)).toBe(false);
+  });
+
+  it("takes in what another tab stores and tells its subscribers, but not the reminder scheduler's time", async () => {
+    const storage = new MapStorage();
+    const events = new EventTarget();
+    installPlatform({ ...memory, preferences: new WebPreferences(storage, events) });
+    const prefs = await Preferences.getInstance();
+    let heard = 0;
+    const off = prefs.subscribe(() => heard++);
+    const otherTabStores = (key: string, newValue: string | null, area: Storage = storage) =>
+      events.dispatchEvent(Object.assign(new Event("storage"), { key, newValue, storageArea: area }));
+
+    otherTabStores("nivora.sleepGoal", JSON.stringify({ type: "double", value: 6.5 }));
+    expect([prefs.getDouble(PrefKeys.sleepGoal), heard]).toEqual([6.5, 1]);
+    otherTabStores("nivora.sleepGoal", null);
+    expect(prefs.getDouble(PrefKeys.sleepGoal)).toBeNull();
+    otherTabStores("nivora.reminder_last_fired", JSON.stringify({ type: "int", value: 5 }));
+    otherTabStores("other-app", "x");
+    otherTabStores("nivora.sleepGoal", JSON.stringify({ type: "double", value: 3 }), new MapStorage());
+    expect([prefs.getInt(PrefKeys.reminderLastFired), prefs.getDouble(PrefKeys.sleepGoal), heard]).toEqual([
+      null,
+      null,
+      2,
+    ]);
+    off();
+    otherTabStores("nivora.sleepGoal", JSON.stringify({ type: "double", value: 7 }));
+    expect([prefs.getDouble(PrefKeys.sleepGoal), heard]).toEqual([7, 2]);
+  });
 });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SleepRecord } from "../src/models/sleep_record";
-import type { RecordOps } from "../src/objectbox_helper";
+import { ObjectBox, type RecordOps } from "../src/objectbox_helper";
+import { OPEN_FAILED_TEXT } from "../src/screen_state";
 import { Preferences, PrefKeys } from "../src/platform/preferences";
 import {
   Messages,
@@ -157,6 +158,48 @@ describe("loading the settings", () => {
       true,
     ]);
     expect(screen.reminderTimeText).toBe("07:05");
+  });
+
+  it("shows the value in force, the default, for a setting stored with the wrong type", async () => {
+    memory.preferences.stored = new Map([
+      [PrefKeys.sleepGoal, { type: "int", value: 6 }],
+      [PrefKeys.sleepNotificationEnabled, { type: "double", value: 0 }],
+      [PrefKeys.reminderEnabled, { type: "int", value: 1 }],
+      [PrefKeys.reminderHour, { type: "double", value: 7.5 }],
+      [PrefKeys.reminderMinute, { type: "bool", value: true }],
+    ]);
+    const screen = await openScreen();
+    expect([screen.sleepGoal, screen.sleepNotificationEnabled, screen.reminderEnabled]).toEqual([
+      8,
+      true,
+      false,
+    ]);
+    expect(screen.reminderTimeText).toBe("22:00");
+  });
+
+  it("shows what another tab sets", async () => {
+    const screen = await openScreen();
+    memory.preferences.writtenElsewhere(PrefKeys.sleepGoal, { type: "double", value: 6.5 });
+    memory.preferences.writtenElsewhere(PrefKeys.reminderEnabled, { type: "bool", value: true });
+    expect([screen.sleepGoal, screen.reminderEnabled]).toEqual([6.5, true]);
+  });
+
+  it("says the store could not be opened on Export and Import, without asking to import", async () => {
+    const held = await ObjectBox.create();
+    try {
+      const screen = new SettingsPageState();
+      state = screen;
+      screen.start();
+      await screen._exportSleepRecords();
+      expect(screen.message?.text).toBe(OPEN_FAILED_TEXT);
+      screen.clearMessage(screen.message?.key ?? 0);
+      await screen.tapImport();
+      expect(screen.message?.text).toBe(OPEN_FAILED_TEXT);
+      expect(screen.importDialog).toBeNull();
+      expect(memory.files.saved).toEqual([]);
+    } finally {
+      held.store.close();
+    }
   });
 });
 

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SleepRecord } from "../src/models/sleep_record";
+import { openDB } from "idb";
 import { ObjectBox } from "../src/objectbox_helper";
+import { RELOAD_MESSAGE } from "../src/screen_state";
 import { PrefKeys } from "../src/platform/preferences";
 import {
   SAVE_FAILED_MESSAGE,
@@ -117,10 +119,25 @@ describe("SleepPageState", () => {
       permission: false,
       steps: ["notifications.requestPermission", "notifications.cancel 2"],
     },
-    { name: "switched off", enabled: false, permission: true, steps: ["notifications.cancel 2"] },
+    {
+      name: "stored with another type, which counts as wanted",
+      enabled: { type: "int", value: 0 } as const,
+      permission: true,
+      steps: [
+        "notifications.requestPermission",
+        "prefs.sleep_active=true",
+        "notifications.show 1",
+        "notifications.cancel 2",
+      ],
+    },
+    {
+      name: "switched off",
+      enabled: { type: "bool", value: false } as const,
+      permission: true,
+      steps: ["notifications.cancel 2"],
+    },
   ])("opening a session with the sleep notification $name", async (row) => {
-    if (row.enabled !== null)
-      memory.preferences.stored.set(PrefKeys.sleepNotificationEnabled, { type: "bool", value: row.enabled });
+    if (row.enabled !== null) memory.preferences.stored.set(PrefKeys.sleepNotificationEnabled, row.enabled);
     memory.notifications.permission = row.permission;
     const screen = await openScreen();
     const messageAtFirstStep: (string | undefined)[] = [];
@@ -218,6 +235,64 @@ describe("SleepPageState", () => {
     const box = await ObjectBox.create();
     box.store.close();
     expect(screen.isAsleep).toBeNull();
+  });
+
+  it.each([
+    {
+      name: "a session another tab opened is completed",
+      shown: false,
+      stored: () => [active()],
+      isAsleep: false,
+      message: WOKE_UP_MESSAGE,
+      steps: ["prefs.sleep_active=false", "notifications.cancel 1"],
+    },
+    {
+      name: "after another tab completed the session, a new one is opened",
+      shown: true,
+      stored: () => [],
+      isAsleep: true,
+      message: SLEEPING_MESSAGE,
+      steps: [
+        "notifications.requestPermission",
+        "prefs.sleep_active=true",
+        "notifications.show 1",
+        "notifications.cancel 2",
+      ],
+    },
+  ])("a press acts on what the store holds: $name, and the face and message say so", async (row) => {
+    const screen = await openScreen();
+    const store = screen.objectBox?.store;
+    if (store === undefined) throw new Error("no store");
+    // the face is stale: the store changed behind it
+    screen.isAsleep = row.shown;
+    await store.putMany(row.stored());
+    await screen.toggleSleep();
+    expect(screen.isAsleep).toBe(row.isAsleep);
+    expect(screen.message?.text).toBe(row.message);
+    expect(notificationSteps()).toEqual(row.steps);
+    expect(await storedRecords(screen)).toHaveLength(1);
+  });
+
+  it("redraws the face when another tab opens or closes a session, until it is removed", async () => {
+    const screen = await openScreen();
+    const store = screen.objectBox?.store;
+    if (store === undefined) throw new Error("no store");
+    const session = active();
+    await store.put(session);
+    memory.tabs.otherPageWrote();
+    await vi.waitFor(() => expect(screen.isAsleep).toBe(true));
+    await store.put(new SleepRecord(session.id, session.start, 3600, session.start + 60, 3600, 60));
+    memory.tabs.otherPageWrote();
+    await vi.waitFor(() => expect(screen.isAsleep).toBe(false));
+    screen.dispose();
+    expect(memory.tabs.listening).toBe(0);
+  });
+
+  it("gives way to an upgrade in another tab: the handle closes, the face goes, the user is told to reload", async () => {
+    const screen = await openScreen();
+    const newer = await openDB("nivora", 99);
+    newer.close();
+    expect(screen).toMatchObject({ storeFailed: true, isAsleep: null, message: { text: RELOAD_MESSAGE } });
   });
 });
 

@@ -3,6 +3,7 @@ import { SleepRecord } from "../src/models/sleep_record";
 import { ObjectBox, Store } from "../src/objectbox_helper";
 import { groupSleepRecordsByDate, localMidnight } from "../src/sleep_stats";
 import { StatsPageState, dayChart } from "../src/stats_page_state";
+import { putDamagedRow } from "./support/damaged_record";
 import {
   TEST_ZONES,
   inTimeZone,
@@ -403,17 +404,45 @@ describe("StatsPageState", () => {
     expect(state).toMatchObject({ isLoading: true, objectBox: null, sevenDayRange: "", allTimeRange: "" });
   });
 
-  it("keeps the progress indicator when the store does not open", async () => {
+  it("says the store could not be opened in place of the progress indicator", async () => {
     const held = await ObjectBox.create();
     const state = new StatsPageState();
     try {
       state.start();
+      expect(state.storeFailed).toBe(false);
       // queued behind the screen's open, so that one has failed once this settles
       await ObjectBox.create().catch(() => null);
-      expect(state).toMatchObject({ isLoading: true, objectBox: null });
+      expect(state).toMatchObject({ storeFailed: true, objectBox: null });
     } finally {
       state.dispose();
       held.store.close();
+    }
+  });
+
+  it("computes from the records that can be read past a damaged one", async () => {
+    setToday("2023-03-10");
+    await seed([endedAt("2023-03-09T07:00", 0, 8), endedAt("2023-03-08T07:00", 0, 6)]);
+    await putDamagedRow(50);
+    const state = await openScreen();
+    state.dispose();
+    expect(state).toMatchObject({ isLoading: false, sevenDayAverage: 7, allTimeAverage: 7 });
+  });
+
+  it("computes again for the windows shown when another tab changes the records", async () => {
+    setToday("2023-03-10");
+    await seed([endedAt("2023-03-09T07:00", 0, 8)]);
+    const state = await openScreen();
+    try {
+      await state._navigate30Days(true);
+      await state.objectBox?.store.putMany([
+        endedAt("2023-03-08T07:00", 0, 6),
+        endedAt("2023-01-20T07:00", 0, 4),
+      ]);
+      memory.tabs.otherPageWrote();
+      await vi.waitFor(() => expect(state.allTimeAverage).toBe(6));
+      expect(state).toMatchObject({ sevenDayAverage: 7, thirtyDayOffset: 1, thirtyDayAverage: 4 });
+    } finally {
+      state.dispose();
     }
   });
 });

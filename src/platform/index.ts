@@ -34,4 +34,7 @@ export const platform: Platform = {
   get clock() {
     return current().clock;
   },
+  get tabs() {
+    return current().tabs;
+  },
 };

@@ -29,10 +29,29 @@ export const PrefDefaults = {
  * memory at once and completes when it is stored.
  */
 export class Preferences {
+  private readonly listeners = new Set<() => void>();
+
   private constructor(
     private readonly backend: PreferencesBackend,
     private readonly values: Map<string, StoredPref>,
-  ) {}
+  ) {
+    backend.onChanged?.((key, value) => this.heard(key, value));
+  }
+
+  /** A value another page stored: memory follows it, and the screens showing preferences redraw. */
+  private heard(key: string, value: StoredPref | null): void {
+    // written by the reminder scheduler, and read only at the next start
+    if (key === PrefKeys.reminderLastFired) return;
+    if (value === null) this.values.delete(key);
+    else this.values.set(key, value);
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Calls back when another page changed a preference; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
 
   private static loaded: { backend: PreferencesBackend; instance: Promise<Preferences> } | null = null;
 
@@ -66,6 +85,25 @@ export class Preferences {
   }
   getDouble(key: string): number | null {
     return this.get(key, "double") as number | null;
+  }
+
+  /** For display: the stored value when it has the type asked for, else the fallback (the default in force). */
+  getBoolOr(key: string, fallback: boolean): boolean {
+    return this.getOr(() => this.getBool(key), fallback);
+  }
+  getIntOr(key: string, fallback: number): number {
+    return this.getOr(() => this.getInt(key), fallback);
+  }
+  getDoubleOr(key: string, fallback: number): number {
+    return this.getOr(() => this.getDouble(key), fallback);
+  }
+
+  private getOr<T>(read: () => T | null, fallback: T): T {
+    try {
+      return read() ?? fallback;
+    } catch {
+      return fallback;
+    }
   }
 
   private set(key: string, value: StoredPref): Promise<void> {

@@ -26,8 +26,16 @@ export function readStoredPref(storage: Storage, key: string): StoredPref | null
   return parse(storage.getItem(PREFIX + key));
 }
 
+function isStorageEvent(event: Event): event is StorageEvent {
+  return "storageArea" in event && "key" in event && "newValue" in event;
+}
+
 export class WebPreferences implements PreferencesBackend {
-  constructor(private readonly storage: Storage = localStorage) {}
+  /** `events` is where other pages' writes arrive as storage events: the window, where there is one. */
+  constructor(
+    private readonly storage: Storage = localStorage,
+    private readonly events: EventTarget | null = typeof window === "undefined" ? null : window,
+  ) {}
 
   loadAll(): Promise<Map<string, StoredPref>> {
     const values = new Map<string, StoredPref>();
@@ -38,6 +46,20 @@ export class WebPreferences implements PreferencesBackend {
       if (value !== null) values.set(name.slice(PREFIX.length), value);
     }
     return Promise.resolve(values);
+  }
+
+  /** Values other pages store reach this one as storage events. */
+  onChanged(listener: (key: string, value: StoredPref | null) => void): () => void {
+    const events = this.events;
+    if (events === null) return () => undefined;
+    const heard = (event: Event) => {
+      if (!isStorageEvent(event)) return;
+      // a key of null is a cleared storage, which no page of the app does
+      if (event.storageArea !== this.storage || event.key === null) return;
+      if (event.key.startsWith(PREFIX)) listener(event.key.slice(PREFIX.length), parse(event.newValue));
+    };
+    events.addEventListener("storage", heard);
+    return () => events.removeEventListener("storage", heard);
   }
 
   write(key: string, value: StoredPref): Promise<void> {

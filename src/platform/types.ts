@@ -14,6 +14,11 @@ export interface PreferencesBackend {
   loadAll(): Promise<Map<string, StoredPref>>;
   /** Stores one value; completes when it is stored. */
   write(key: string, value: StoredPref): Promise<void>;
+  /**
+   * Calls back with each value another page of the app stored (null: removed or unreadable).
+   * Returns the unsubscribe. Absent where no other page can write.
+   */
+  onChanged?(listener: (key: string, value: StoredPref | null) => void): () => void;
 }
 
 export type Importance = 2 | 3;
@@ -122,6 +127,17 @@ export interface Clock {
   onShown(callback: () => void): () => void;
 }
 
+/** Word between the pages of the app open at once (browser tabs, windows). */
+export interface Tabs {
+  /** Tells the other pages that this one committed a change to the records. */
+  announceRecordsChanged(): void;
+  /**
+   * Calls back when another page committed a change to the records, or when this page is
+   * shown again and may have missed word. Returns the unsubscribe.
+   */
+  onRecordsChanged(listener: () => void): () => void;
+}
+
 export interface Platform {
   preferences: PreferencesBackend;
   notifications: LocalNotifications;
@@ -129,4 +145,5 @@ export interface Platform {
   files: Files;
   device: Device;
   clock: Clock;
+  tabs: Tabs;
 }

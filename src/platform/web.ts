@@ -4,6 +4,7 @@ import { WebFiles } from "./files_web";
 import { WebNotifications } from "./notifications_web";
 import { WebPreferences } from "./preferences_web";
 import { startWebReminderScheduler } from "./reminder_web";
+import { WebTabs } from "./tabs_web";
 import type { Platform } from "./types";
 
 /** The adapters of the browser build; the reminder scheduler starts with them. */
@@ -16,5 +17,6 @@ export function createWebPlatform(): Platform {
     files: new WebFiles(),
     device: webDevice,
     clock: webClock,
+    tabs: new WebTabs(),
   };
 }

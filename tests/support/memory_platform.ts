@@ -12,6 +12,7 @@ import type {
   Platform,
   PreferencesBackend,
   StoredPref,
+  Tabs,
 } from "../../src/platform";
 
 /** Every call the app made on the platform, in order, for checking step orders. */
@@ -19,6 +20,7 @@ export type CallLog = string[];
 
 export class MemoryPreferences implements PreferencesBackend {
   stored = new Map<string, StoredPref>();
+  private readonly changeListeners = new Set<(key: string, value: StoredPref | null) => void>();
   loads = 0;
   failLoad = false;
   failWrite: ((key: string) => boolean) | null = null;
@@ -34,6 +36,36 @@ export class MemoryPreferences implements PreferencesBackend {
     if (this.failWrite?.(key)) return Promise.reject(new Error(`write of ${key} failed`));
     this.stored.set(key, value);
     return Promise.resolve();
+  }
+  onChanged(listener: (key: string, value: StoredPref | null) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
+  /** Another page of the app stores a value. */
+  writtenElsewhere(key: string, value: StoredPref | null): void {
+    if (value === null) this.stored.delete(key);
+    else this.stored.set(key, value);
+    for (const listener of this.changeListeners) listener(key, value);
+  }
+}
+
+/** The word between pages: this page's announcements are counted, another page's are sent by the test. */
+export class MemoryTabs implements Tabs {
+  announced = 0;
+  private readonly listeners = new Set<() => void>();
+  announceRecordsChanged(): void {
+    this.announced++;
+  }
+  onRecordsChanged(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  get listening(): number {
+    return this.listeners.size;
+  }
+  /** Another page committed a write. */
+  otherPageWrote(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -196,6 +228,7 @@ export interface MemoryPlatform extends Platform {
   files: MemoryFiles;
   device: MemoryDevice;
   clock: FakeClock;
+  tabs: MemoryTabs;
 }
 
 /** Installs a fresh in-memory platform: a new process, as far as the app can tell. */
@@ -209,6 +242,7 @@ export function installMemoryPlatform(): MemoryPlatform {
     files: new MemoryFiles(log),
     device: new MemoryDevice(),
     clock: new FakeClock(),
+    tabs: new MemoryTabs(),
   };
   installPlatform(memory);
   return memory;
