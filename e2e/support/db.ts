@@ -94,3 +94,55 @@ export async function readStoredModel(page: Page): Promise<string | null> {
 }
 
 export { SleepRecord };
+
+/** Stores a row whose bytes cannot be read back under the id, beside the records already stored. */
+export async function seedDamagedRecord(page: Page, id: number): Promise<void> {
+  await page.evaluate(async (id) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("nivora");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error("open failed"));
+    });
+    const tx = db.transaction("records", "readwrite");
+    // cut short: the root offset points past the end
+    tx.objectStore("records").put({ id, end: 0, bytes: new Uint8Array([40, 0, 0, 0, 1, 2]) });
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error("write failed"));
+    });
+    db.close();
+  }, id);
+}
+
+/** Leaves a database "nivora" at a version newer than any the app knows, as a newer app would. */
+export async function makeNewerDatabase(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("nivora", 1000);
+      open.onupgradeneeded = () => {
+        if (!open.result.objectStoreNames.contains("records")) open.result.createObjectStore("records");
+      };
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error("open failed"));
+    });
+    db.close();
+  });
+}
+
+/**
+ * Holds a connection that does not give way and asks for the database's deletion behind it,
+ * so that every later open waits. The hold lasts as long as the page.
+ */
+export async function blockDatabase(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("nivora");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error("open failed"));
+    });
+    (globalThis as { heldDatabase?: IDBDatabase }).heldDatabase = db;
+    await new Promise<void>((resolve) => {
+      indexedDB.deleteDatabase("nivora").onblocked = () => resolve();
+    });
+  });
+}

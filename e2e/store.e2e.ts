@@ -1,0 +1,76 @@
+import { expect, test, type Page } from "@playwright/test";
+import { fixClock } from "./support/clock";
+import { SleepRecord, blockDatabase, makeNewerDatabase, seedDamagedRecord, seedRecords } from "./support/db";
+import { openApp, selectTab } from "./support/home";
+import { dayTitles, openList } from "./support/list";
+import { tile, message } from "./support/settings";
+import { expectCard, openStats, statsCard } from "./support/stats";
+
+const at = (iso: string) => Date.parse(iso) / 1000;
+const OPEN_FAILED = "Could not open the sleep records";
+
+test.use({ timezoneId: "UTC" });
+
+test("a record that cannot be read leaves the others in the List and in Stats", async ({ page }) => {
+  await fixClock(page, new Date("2024-03-10T12:00:00Z"));
+  await openApp(page);
+  await seedRecords(page, [
+    new SleepRecord(1, at("2024-03-08T22:00:00Z"), 0, at("2024-03-09T06:00:00Z"), 0, 28800),
+    new SleepRecord(3, at("2024-03-09T23:00:00Z"), 0, at("2024-03-10T05:00:00Z"), 0, 21600),
+  ]);
+  await seedDamagedRecord(page, 2);
+  await page.reload();
+
+  await openList(page);
+  await expect.poll(() => dayTitles(page)).toEqual(["Sun, 10/3/2024", "Sat, 9/3/2024"]);
+  await openStats(page);
+  await expectCard(statsCard(page, "All Time"), {
+    title: "All Time",
+    range: "9/3 - 10/3",
+    body: "Average: 7:00",
+  });
+});
+
+/** Every screen says the store could not be opened within 5 seconds of being shown. */
+async function expectEveryScreenFails(page: Page): Promise<void> {
+  // each screen may wait its full time, and each message its 4 seconds
+  test.setTimeout(60_000);
+  const failure = page.getByText(OPEN_FAILED, { exact: true });
+  const inTime = { timeout: 5000 };
+  await expect(failure).toBeVisible(inTime);
+  await expect(page.getByRole("button", { name: "Sleep", exact: true })).toHaveCount(0);
+  await selectTab(page, "List");
+  await expect(failure).toBeVisible(inTime);
+  await selectTab(page, "Stats");
+  await expect(failure).toBeVisible(inTime);
+  await expect(page.locator("ion-spinner")).toHaveCount(0);
+  await selectTab(page, "Settings");
+  for (const name of ["Export", "Import"]) {
+    await tile(page, name).click();
+    await expect(message(page, OPEN_FAILED)).toBeVisible(inTime);
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+    await expect(message(page, OPEN_FAILED)).toBeHidden();
+  }
+}
+
+test("a database of a newer version: every screen says the records could not be opened", async ({ page }) => {
+  await openApp(page);
+  await makeNewerDatabase(page);
+  await page.reload();
+  await expectEveryScreenFails(page);
+});
+
+test("an open held up by another tab: the app there gives way, and this one fails in time", async ({
+  page,
+  context,
+}) => {
+  const other = await context.newPage();
+  await openApp(other);
+  await blockDatabase(other);
+  // the app in the other tab closed its handle at once and asks to be reloaded
+  await expect(other.getByText("Nivora was updated in another tab. Reload to go on.")).toBeVisible();
+  await expect(other.getByText(OPEN_FAILED, { exact: true })).toBeVisible();
+
+  await openApp(page);
+  await expectEveryScreenFails(page);
+});
