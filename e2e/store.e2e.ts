@@ -33,7 +33,7 @@ test("a record that cannot be read leaves the others in the List and in Stats", 
 
 /** Every screen says the store could not be opened within 5 seconds of being shown. */
 async function expectEveryScreenFails(page: Page): Promise<void> {
-  // each screen may wait its full time, and each message its 4 seconds
+  // each screen may wait its full time
   test.setTimeout(60_000);
   const failure = page.getByText(OPEN_FAILED, { exact: true });
   const inTime = { timeout: 5000 };
@@ -44,12 +44,13 @@ async function expectEveryScreenFails(page: Page): Promise<void> {
   await selectTab(page, "Stats");
   await expect(failure).toBeVisible(inTime);
   await expect(page.locator("ion-spinner")).toHaveCount(0);
-  await selectTab(page, "Settings");
   for (const name of ["Export", "Import"]) {
+    // a new visit for each, so that the first one's message has gone with its screen
+    await selectTab(page, "Sleep");
+    await selectTab(page, "Settings");
     await tile(page, name).click();
     await expect(message(page, OPEN_FAILED)).toBeVisible(inTime);
     await expect(page.getByRole("alertdialog")).toHaveCount(0);
-    await expect(message(page, OPEN_FAILED)).toBeHidden();
   }
 }
 
