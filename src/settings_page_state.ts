@@ -161,6 +161,11 @@ export class SettingsPageState extends StoreScreenState {
     void this.loadBackupCount();
   }
 
+  /** An import or undo in another tab makes or removes the backup: the tile follows. */
+  protected override onRecordsChanged(): void {
+    void this.loadBackupCount();
+  }
+
   /** The "Undo last import" tile shows while there is a backup to go back to. */
   private async loadBackupCount(): Promise<void> {
     const count = await this.openStore()

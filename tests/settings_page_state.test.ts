@@ -184,6 +184,14 @@ describe("loading the settings", () => {
     expect([screen.sleepGoal, screen.reminderEnabled]).toEqual([6.5, true]);
   });
 
+  it("shows the Undo tile once another tab has imported", async () => {
+    const screen = await openScreen();
+    await vi.waitFor(() => expect(screen.backupCount).toBeNull());
+    await storeOf(screen).replaceAll(RECORDS());
+    memory.tabs.otherPageWrote();
+    await vi.waitFor(() => expect(screen.backupCount).toBe(0));
+  });
+
   it("says the store could not be opened on Export and Import, without asking to import", async () => {
     const held = await ObjectBox.create();
     try {
