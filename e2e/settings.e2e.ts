@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
-import { SleepRecord, readRecords, seedRecords } from "./support/db";
+import { SleepRecord, readRecords, seedDamagedRow, seedRecords } from "./support/db";
 import {
   dialog,
   enterSleepGoal,
@@ -119,6 +119,30 @@ test.describe("export as a download", () => {
     expect(download.suggestedFilename()).toBe(EXPORT_NAME);
     const path = await download.path();
     expect(readFileSync(path, "utf8")).toBe(RECORDS_CSV);
+    await expect(message(page, "3 sleep records exported to Downloads")).toBeVisible();
+  });
+
+  test("writes the records that can be read and counts the damaged ones", async ({ page }) => {
+    await page.goto("/");
+    await seedRecords(page, RECORDS);
+    await seedDamagedRow(page, 5);
+    await openSettings(page);
+    const download = await exportRecords(page);
+    expect(readFileSync(await download.path(), "utf8")).toBe(RECORDS_CSV);
+    await expect(
+      message(page, "3 sleep records exported to Downloads (1 damaged record skipped)"),
+    ).toBeVisible();
+  });
+
+  test("goes on from memory when the temporary copy cannot be written", async ({ page }) => {
+    await page.addInitScript(() => {
+      FileSystemFileHandle.prototype.createWritable = () =>
+        Promise.reject(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    });
+    await openWithRecords(page, RECORDS);
+    const download = await exportRecords(page);
+    expect(download.suggestedFilename()).toBe(EXPORT_NAME);
+    expect(readFileSync(await download.path(), "utf8")).toBe(RECORDS_CSV);
     await expect(message(page, "3 sleep records exported to Downloads")).toBeVisible();
   });
 

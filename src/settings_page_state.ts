@@ -3,7 +3,7 @@ import { csvRowsToText, parseCsvRows } from "./models/sleep_record_csv";
 import { NotificationService } from "./notification_service";
 import type { ObjectBox } from "./objectbox_helper";
 import { platform } from "./platform";
-import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
+import { PrefDefaults, PrefKeys, PreferenceWriteError, Preferences } from "./platform/preferences";
 import { type MessageAction, OPEN_FAILED_TEXT, StoreScreenState } from "./screen_state";
 
 export const MIN_SLEEP_GOAL = 1;
@@ -68,6 +68,11 @@ function countText(count: number): string {
   return `${count} sleep ${count === 1 ? "record" : "records"}`;
 }
 
+/** What the export's message adds for records that could not be read. */
+function skippedText(skipped: number): string {
+  return skipped === 0 ? "" : ` (${skipped} damaged ${skipped === 1 ? "record" : "records"} skipped)`;
+}
+
 /** The export's file name for a moment: its UTC time stamp "yyyyMMddHHmmss" between a fixed prefix and ".csv". */
 export function exportFileName(nowMs: number): string {
   // read straight from the UTC fields: a Date subclass such as UTCDate loses its UTC view
@@ -105,6 +110,7 @@ export const Messages = {
   undoImport: "Undo",
   importUndone: "Previous sleep records restored",
   undoFailed: "Could not restore sleep records",
+  settingNotSaved: "Could not save the setting",
 } as const;
 
 /** The question before an undo from the tile: how many records come back. */
@@ -216,10 +222,15 @@ export class SettingsPageState extends StoreScreenState {
   // ----- sleep goal
 
   openSleepGoalDialog(): void {
-    this._showSleepGoalDialog(this.sleepGoal, (goal) => {
+    const before = this.sleepGoal;
+    this._showSleepGoalDialog(before, (goal) => {
       this.setState(() => (this.sleepGoal = goal));
       // not waited for: the goal in memory is already the new one
-      this.updateSleepGoal().catch(() => undefined);
+      this.updateSleepGoal().catch((error: unknown) => {
+        // the goal in force is still the one before
+        if (this.sleepGoal === goal) this.setState(() => (this.sleepGoal = before));
+        this.tellIfNotSaved(error);
+      });
     });
   }
 
@@ -247,13 +258,18 @@ export class SettingsPageState extends StoreScreenState {
 
   // ----- notifications
 
-  /** A tap on the tile or its switch; a failed step stops the handler without a message. */
+  /**
+   * A tap on the tile or its switch; a failed step stops the handler, the tile keeps what is
+   * in force, and only a setting that could not be stored is told.
+   */
   tapSleepNotification(): void {
-    this._setSleepNotificationEnabled(!this.sleepNotificationEnabled).catch(() => undefined);
+    this._setSleepNotificationEnabled(!this.sleepNotificationEnabled).catch((error: unknown) =>
+      this.tellIfNotSaved(error),
+    );
   }
 
   tapReminder(): void {
-    this._setReminderEnabled(!this.reminderEnabled).catch(() => undefined);
+    this._setReminderEnabled(!this.reminderEnabled).catch((error: unknown) => this.tellIfNotSaved(error));
   }
 
   tapExport(): void {
@@ -261,7 +277,11 @@ export class SettingsPageState extends StoreScreenState {
   }
 
   tapReminderTime(): void {
-    this._pickReminderTime().catch(() => undefined);
+    this._pickReminderTime().catch((error: unknown) => this.tellIfNotSaved(error));
+  }
+
+  private tellIfNotSaved(error: unknown): void {
+    if (error instanceof PreferenceWriteError) this.showMessage(Messages.settingNotSaved);
   }
 
   async _setSleepNotificationEnabled(on: boolean): Promise<void> {
@@ -299,11 +319,24 @@ export class SettingsPageState extends StoreScreenState {
       );
     });
     if (picked === null) return;
+    const before = { hour: this.reminderHour, minute: this.reminderMinute };
     this.setState(() => {
       this.reminderHour = picked.hour;
       this.reminderMinute = picked.minute;
     });
-    await NotificationService.scheduleReminder(picked.hour, picked.minute);
+    try {
+      await NotificationService.scheduleReminder(picked.hour, picked.minute);
+    } catch (error) {
+      // a time that could not be stored is not in force; one the scheduler missed still is
+      const shown = this.reminderHour === picked.hour && this.reminderMinute === picked.minute;
+      if (error instanceof PreferenceWriteError && shown) {
+        this.setState(() => {
+          this.reminderHour = before.hour;
+          this.reminderMinute = before.minute;
+        });
+      }
+      throw error;
+    }
   }
 
   // ----- export
@@ -323,8 +356,11 @@ export class SettingsPageState extends StoreScreenState {
       return;
     }
     let rows: ReturnType<SleepRecord["toCsv"]>[];
+    let skipped: number;
     try {
-      rows = (await this.openStore().store.getAll()).map((record) => record.toCsv());
+      const read = await this.openStore().store.readAll();
+      rows = read.records.map((record) => record.toCsv());
+      skipped = read.skipped;
     } catch {
       this.showMessage(Messages.exportFailed);
       return;
@@ -335,16 +371,28 @@ export class SettingsPageState extends StoreScreenState {
     }
     try {
       const text = csvRowsToText(rows);
-      const directory = await platform.files.temporaryDirectory();
-      const path = `${directory}/${exportFileName(platform.clock.nowMs())}`;
-      await platform.files.writeText(path, text);
-      const place = await platform.files.saveAs(path);
+      const name = exportFileName(platform.clock.nowMs());
+      const place = await this.placeExport(name, text);
       this.showMessage(
-        place === null ? Messages.exportCancelled : `${countText(rows.length)} exported to ${place}`,
+        place === null
+          ? Messages.exportCancelled
+          : `${countText(rows.length)} exported to ${place}${skippedText(skipped)}`,
       );
     } catch {
       this.showMessage(Messages.exportFailed);
     }
+  }
+
+  /** Through the temporary copy; when that cannot be written (a full disk), straight from memory. */
+  private async placeExport(name: string, text: string): Promise<string | null> {
+    let path: string;
+    try {
+      path = `${await platform.files.temporaryDirectory()}/${name}`;
+      await platform.files.writeText(path, text);
+    } catch {
+      return platform.files.saveTextAs(name, text);
+    }
+    return platform.files.saveAs(path);
   }
 
   // ----- import

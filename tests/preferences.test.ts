@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { PrefDefaults, PrefKeys, Preferences } from "../src/platform/preferences";
+import { PrefDefaults, PrefKeys, PreferenceWriteError, Preferences } from "../src/platform/preferences";
 import { installPlatform } from "../src/platform";
 import { WebPreferences, writeStoredPref } from "../src/platform/preferences_web";
 import { MapStorage } from "./support/map_storage";
@@ -48,14 +48,29 @@ describe("Preferences", () => {
     expect(memory.preferences.loads).toBe(2);
   });
 
-  it("changes memory at once, before the write completes, and keeps it when the write fails", async () => {
+  it("changes memory at once, before the write completes, and puts it back when the write fails", async () => {
     const prefs = await Preferences.getInstance();
     const write = prefs.setDouble(PrefKeys.sleepGoal, 7.5);
     expect(prefs.getDouble(PrefKeys.sleepGoal)).toBe(7.5);
     await write;
     memory.preferences.failWrite = () => true;
-    await expect(prefs.setBool(PrefKeys.sleepActive, true)).rejects.toThrow(/failed/);
-    expect(prefs.getBool(PrefKeys.sleepActive)).toBe(true);
+    const failing = prefs.setDouble(PrefKeys.sleepGoal, 6);
+    expect(prefs.getDouble(PrefKeys.sleepGoal)).toBe(6);
+    await expect(failing).rejects.toBeInstanceOf(PreferenceWriteError);
+    expect(prefs.getDouble(PrefKeys.sleepGoal)).toBe(7.5);
+    await expect(prefs.setBool(PrefKeys.sleepActive, true)).rejects.toThrow(/could not be stored/);
+    expect(prefs.getBool(PrefKeys.sleepActive)).toBeNull();
+  });
+
+  it("keeps a later value when an earlier write of the key fails", async () => {
+    const prefs = await Preferences.getInstance();
+    let fail = true;
+    memory.preferences.failWrite = () => fail;
+    const first = prefs.setInt(PrefKeys.reminderHour, 6);
+    fail = false;
+    await prefs.setInt(PrefKeys.reminderHour, 7);
+    await expect(first).rejects.toThrow(PreferenceWriteError);
+    expect(prefs.getInt(PrefKeys.reminderHour)).toBe(7);
   });
 
   it("treats a read of another type as an error", async () => {

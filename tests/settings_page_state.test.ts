@@ -1,3 +1,4 @@
+import { openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SleepRecord } from "../src/models/sleep_record";
 import { ObjectBox, type RecordOps } from "../src/objectbox_helper";
@@ -346,6 +347,74 @@ describe("the notification switches", () => {
   });
 });
 
+describe("a setting that cannot be stored", () => {
+  /** Settles the handlers a tap started. */
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it.each([
+    [
+      "the sleep goal",
+      false,
+      (screen: SettingsPageState) => {
+        screen.openSleepGoalDialog();
+        screen.submitSleepGoal("7.25");
+      },
+      (screen: SettingsPageState) => screen.sleepGoal,
+      8,
+    ],
+    [
+      "the sleep notification switch",
+      false,
+      (screen: SettingsPageState) => screen.tapSleepNotification(),
+      (screen: SettingsPageState) => screen.sleepNotificationEnabled,
+      true,
+    ],
+    [
+      "the bedtime reminder switch",
+      false,
+      (screen: SettingsPageState) => screen.tapReminder(),
+      (screen: SettingsPageState) => screen.reminderEnabled,
+      false,
+    ],
+    [
+      "the reminder time",
+      true,
+      (screen: SettingsPageState) => {
+        screen.tapReminderTime();
+        screen.reminderTimePicker?.close({ hour: 21, minute: 15 });
+      },
+      (screen: SettingsPageState) => screen.reminderTimeText,
+      "07:05",
+    ],
+  ])("%s: says so and the tile keeps what is in force", async (_name, reminderOn, tap, shown, inForce) => {
+    memory.preferences.stored = new Map([
+      [PrefKeys.reminderEnabled, { type: "bool", value: reminderOn }],
+      [PrefKeys.reminderHour, { type: "int", value: 7 }],
+      [PrefKeys.reminderMinute, { type: "int", value: 5 }],
+    ]);
+    const screen = await openScreen();
+    memory.preferences.failWrite = () => true;
+    memory.log.length = 0;
+    tap(screen);
+    await settle();
+    expect(screen.message?.text).toBe(Messages.settingNotSaved);
+    expect(shown(screen)).toBe(inForce);
+    // the handler stopped at the write: nothing was scheduled or removed after it
+    expect(memory.log.filter((line) => !line.startsWith("prefs.") && !line.includes("Permission"))).toEqual(
+      [],
+    );
+  });
+
+  it("other failures still say nothing", async () => {
+    const screen = await openScreen();
+    memory.reminderChannel.fail = true;
+    screen.tapReminder();
+    await settle();
+    expect(screen.message).toBeNull();
+    expect(screen.reminderEnabled).toBe(false);
+  });
+});
+
 describe("the storage permission", () => {
   it.each([
     [null, null, true],
@@ -388,9 +457,9 @@ describe("export", () => {
       Messages.exportPermission,
     ],
     [
-      "a failed write",
+      "a failed save dialog",
       1,
-      () => vi.spyOn(memory.files, "writeText").mockRejectedValue(new Error("disk full")),
+      () => vi.spyOn(memory.files, "saveAs").mockRejectedValue(new Error("not allowed")),
       Messages.exportFailed,
     ],
   ])("with %s", async (_name, count, arrange, message) => {
@@ -400,6 +469,37 @@ describe("export", () => {
     await screen._exportSleepRecords();
     expect(screen.message?.text).toBe(message);
     if (count === 0) expect(memory.files.files.size).toBe(0);
+  });
+
+  it.each([
+    ["the temporary directory", () => vi.spyOn(memory.files, "temporaryDirectory")],
+    ["the temporary copy", () => vi.spyOn(memory.files, "writeText")],
+  ])("goes on from memory when %s fails", async (_name, failing) => {
+    const screen = await openScreen();
+    await storeOf(screen).putMany(RECORDS().slice(0, 1));
+    memory.clock.ms = Date.UTC(2024, 0, 2, 6, 15, 30);
+    failing().mockRejectedValue(new DOMException("The quota has been exceeded.", "QuotaExceededError"));
+    await screen._exportSleepRecords();
+    expect(memory.files.saved).toEqual([]);
+    expect([...memory.files.savedTexts]).toEqual([
+      ["sleep_records_20240102061530.csv", "3,1704145500,3600,1704176130,3600,30630"],
+    ]);
+    expect(screen.message?.text).toBe("1 sleep record exported to Downloads");
+  });
+
+  it.each([
+    [1, "3 sleep records exported to Downloads (1 damaged record skipped)"],
+    [2, "3 sleep records exported to Downloads (2 damaged records skipped)"],
+  ])("writes the readable records and tells of %d damaged ones", async (damaged, text) => {
+    const screen = await openScreen();
+    await storeOf(screen).putMany(RECORDS());
+    const db = await openDB("nivora");
+    for (let i = 0; i < damaged; i++)
+      await db.put("records", { id: 20 + i, end: 0, bytes: new Uint8Array(3) });
+    db.close();
+    await screen._exportSleepRecords();
+    expect(memory.files.files.get(memory.files.saved[0])?.split("\r\n")).toHaveLength(3);
+    expect(screen.message?.text).toBe(text);
   });
 
   it("says nothing once the screen is gone", async () => {

@@ -97,8 +97,15 @@ export class WebFiles implements Files {
   }
 
   async saveAs(sourcePath: string): Promise<string | null> {
-    const blob = await this.readBlob(sourcePath);
-    const name = fileNameOf(sourcePath);
+    return WebFiles.place(await this.readBlob(sourcePath), fileNameOf(sourcePath));
+  }
+
+  saveTextAs(name: string, text: string): Promise<string | null> {
+    return WebFiles.place(new Blob([text], { type: "text/csv" }), name);
+  }
+
+  /** The save dialog where the browser has one, else a download. */
+  private static async place(blob: Blob, name: string): Promise<string | null> {
     const showSaveFilePicker = (window as unknown as { showSaveFilePicker?: SaveFilePicker })
       .showSaveFilePicker;
     if (typeof showSaveFilePicker !== "function") return WebFiles.download(blob, name);

@@ -24,9 +24,19 @@ export const PrefDefaults = {
   reminderLastFired: 0,
 } as const;
 
+/** A preference that could not be stored; memory holds what was there before it. */
+export class PreferenceWriteError extends Error {
+  constructor(
+    readonly key: string,
+    options: { cause: unknown },
+  ) {
+    super(`Preference ${key} could not be stored`, options);
+  }
+}
+
 /**
  * The preferences, loaded into memory once and read from there. A write changes
- * memory at once and completes when it is stored.
+ * memory at once and completes when it is stored; a write that fails changes nothing.
  */
 export class Preferences {
   private readonly listeners = new Set<() => void>();
@@ -106,9 +116,19 @@ export class Preferences {
     }
   }
 
-  private set(key: string, value: StoredPref): Promise<void> {
+  private async set(key: string, value: StoredPref): Promise<void> {
+    const before = this.values.get(key);
     this.values.set(key, value);
-    return this.backend.write(key, value);
+    try {
+      await this.backend.write(key, value);
+    } catch (cause) {
+      // no value is in force that a restart would not bring back; a later set stands
+      if (this.values.get(key) === value) {
+        if (before === undefined) this.values.delete(key);
+        else this.values.set(key, before);
+      }
+      throw new PreferenceWriteError(key, { cause });
+    }
   }
 
   setBool(key: string, value: boolean): Promise<void> {

@@ -101,6 +101,11 @@ export interface Files {
   readText(path: string): Promise<string>;
   /** Lets the user place a copy of the file; a text naming the place, or null when cancelled. */
   saveAs(sourcePath: string): Promise<string | null>;
+  /**
+   * Lets the user place the text as a file of this name, straight from memory: for when the
+   * temporary copy cannot be written. A text naming the place, or null when cancelled.
+   */
+  saveTextAs(name: string, text: string): Promise<string | null>;
   /** One file, filtered to the extensions given (without dots); null when cancelled. */
   pickFile(extensions: string[]): Promise<PickedFile | null>;
 }

@@ -147,6 +147,13 @@ export class MemoryFiles implements Files {
     this.saved.push(sourcePath);
     return Promise.resolve(this.saveAnswer);
   }
+  /** The texts placed straight from memory, by file name. */
+  savedTexts = new Map<string, string>();
+  saveTextAs(name: string, text: string): Promise<string | null> {
+    this.log.push(`files.saveTextAs ${name}`);
+    this.savedTexts.set(name, text);
+    return Promise.resolve(this.saveAnswer);
+  }
   pickFile(extensions: string[]): Promise<PickedFile | null> {
     this.log.push(`files.pickFile ${extensions.join(",")}`);
     return Promise.resolve(this.pickAnswer);
