@@ -132,7 +132,8 @@ export class SleepPageState extends StoreScreenState {
     let message: string;
     try {
       [asleep, message] = await objectBox.store.runInWriteTransaction(async (ops) => {
-        const active = (await ops.count()) > 0 ? await ops.findActive() : null;
+        // the look-up on the end index answers alone; counting the store first would read every key
+        const active = await ops.findActive();
         return active === null
           ? ([true, await this.addNewEntry(ops)] as const)
           : ([false, await this.addSleepEndTime(ops, active)] as const);
