@@ -11,6 +11,7 @@ import "@ionic/react/css/palettes/dark.always.css";
 import "./theme.css";
 
 import { homePageState } from "./home_page_state";
+import { ObjectBox } from "./objectbox_helper";
 import { onDemand } from "./on_demand";
 import { installPlatform } from "./platform";
 import { registerServiceWorker } from "./platform/service_worker";
@@ -108,6 +109,8 @@ export async function main(): Promise<void> {
   await startUp({
     bind() {
       installPlatform(createWebPlatform());
+      // the Sleep tab's handle: its open runs alongside the rest of start-up and the first drawing
+      ObjectBox.openAhead();
       // the toolkit hides elements it takes for not yet defined unless told they are defined here
       document.documentElement.classList.add("ion-ce");
       bindShellElements();

@@ -430,9 +430,24 @@ function joinPath(directory: string, name: string): string {
   return directory.endsWith("/") ? directory + name : `${directory}/${name}`;
 }
 
+/** An open begun before any screen asked for one; the next screen to ask takes it. */
+let openedAhead: Promise<ObjectBox> | null = null;
+
 /** The holder of the one open store handle. */
 export class ObjectBox {
   private constructor(readonly store: Store) {}
+
+  /**
+   * Begins opening the store at start-up, alongside the first drawing, so that the first screen
+   * finds it open sooner. That screen's create() takes this handle as its own.
+   */
+  static openAhead(): void {
+    if (openedAhead !== null) return;
+    const ahead = ObjectBox._open();
+    // the screen that takes it hears of a failure
+    ahead.catch(() => undefined);
+    openedAhead = ahead;
+  }
 
   /**
    * Opens the store in the "nivora" directory of the documents directory. An open that has not
@@ -440,6 +455,12 @@ export class ObjectBox {
    * fails; should it finish later, its handle is closed at once.
    */
   static create(): Promise<ObjectBox> {
+    const ahead = openedAhead;
+    openedAhead = null;
+    return ahead ?? ObjectBox._open();
+  }
+
+  private static _open(): Promise<ObjectBox> {
     const call = { gaveUp: false };
     const gaveUp = () => call.gaveUp;
     const next = opening.then(async () => {
