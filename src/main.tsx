@@ -1,5 +1,5 @@
 import { barChart, barChartOutline, list, listOutline, settings, settingsOutline } from "ionicons/icons";
-import { type ComponentType, Suspense, useEffect, useState, useSyncExternalStore } from "react";
+import { type ComponentType, Suspense, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 
 import "@ionic/react/css/core.css";
@@ -12,7 +12,7 @@ import "./theme.css";
 
 import { homePageState } from "./home_page_state";
 import { ObjectBox } from "./objectbox_helper";
-import { onDemand } from "./on_demand";
+import { afterFirstScreen, onDemand } from "./on_demand";
 import { installPlatform } from "./platform";
 import { registerServiceWorker } from "./platform/service_worker";
 import { createWebPlatform } from "./platform/web";
@@ -62,11 +62,6 @@ export function MyHomePage(_props: { title: string }) {
     // the selected tab stays as it is: no new screen, no reload
     if (index !== selectedIndex) setSelectedIndex(index);
   };
-  useEffect(() => {
-    // after the first screen is drawn, and after what it does at once
-    const timer = setTimeout(prefetchScreens, 0);
-    return () => clearTimeout(timer);
-  }, []);
   const Page = pages[selectedIndex].page;
   return (
     <div className="home">
@@ -118,6 +113,7 @@ export async function main(): Promise<void> {
     },
     steps: notificationSteps,
     render() {
+      afterFirstScreen(prefetchScreens);
       const root = document.getElementById("root");
       if (root === null) throw new Error("The page has no root element");
       createRoot(root).render(<MyApp />);

@@ -26,3 +26,24 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
   const Component = (props: P) => createElement(loaded ?? Waiting, props);
   return { Component, preload: () => fetch().then(() => undefined) };
 }
+
+let firstScreenDrawn = false;
+const afterFirst: (() => void)[] = [];
+
+/** Runs the work once the first screen has drawn what it shows, so that it never delays that. */
+export function afterFirstScreen(work: () => void): void {
+  if (firstScreenDrawn) work();
+  else afterFirst.push(work);
+}
+
+/** The first screen calls this when its content is drawn; later calls change nothing. */
+export function screenDrawn(): void {
+  if (firstScreenDrawn) return;
+  firstScreenDrawn = true;
+  // after the frame that shows it has been painted
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      for (const work of afterFirst.splice(0)) work();
+    }, 0),
+  );
+}

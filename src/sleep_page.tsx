@@ -1,4 +1,6 @@
+import { useEffect } from "react";
 import { Nivora } from "./nivora";
+import { screenDrawn } from "./on_demand";
 import { ScreenToast } from "./screen_toast";
 import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
 import { SleepPageState } from "./sleep_page_state";
@@ -8,6 +10,11 @@ import "./sleep_page.css";
 export function SleepPage() {
   const state = useScreenState(() => new SleepPageState());
   const since = state.asleepSince;
+  const drawn = state.isAsleep !== null || state.storeFailed;
+  useEffect(() => {
+    // the other screens are fetched once the control is on the screen
+    if (drawn) screenDrawn();
+  }, [drawn]);
   return (
     <div className="ion-page">
       <ion-content>
