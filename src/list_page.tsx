@@ -127,7 +127,12 @@ export function ListPage() {
         </div>
       </div>
       <IonFab vertical="bottom" horizontal="end" className="add-record">
-        <IonFabButton aria-label="Add sleep record" onClick={() => state.openNewRecordEditor()}>
+        {/* without the store there is nowhere to add a night */}
+        <IonFabButton
+          aria-label="Add sleep record"
+          disabled={state.objectBox === null}
+          onClick={() => state.openNewRecordEditor()}
+        >
           <IonIcon icon={add} aria-hidden="true" />
         </IonFabButton>
       </IonFab>
