@@ -88,18 +88,26 @@ test("an open session is shown again after leaving the tab and after a reload", 
 test("Asleep since shows the open session's start and time, minute by minute and after a reload", async ({
   page,
 }, testInfo) => {
-  // 23:10 in Berlin
-  await installClock(page, new Date("2024-01-15T22:10:20Z"));
+  // 23:10 in Berlin; time stands still from the press on, and moves as the test says
+  await installClock(page, new Date("2024-01-15T22:09:00Z"));
   await openApp(page);
   await expectFace(page, "Sleep");
   await expect(asleepSince(page)).toHaveCount(0);
 
+  await page.clock.pauseAt(new Date("2024-01-15T22:10:20Z"));
   await toggle(page, "Sleep").click();
   await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 0:00");
   await page.clock.runFor("01:00");
   await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 0:01");
   await page.clock.runFor("02:00:00");
   await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 2:01");
+
+  // a page shown again after being hidden redraws at once, without waiting for its held-back timer
+  await page.clock.setSystemTime(new Date("2024-01-16T00:45:30Z"));
+  await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 2:01");
+  await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
+  await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 2:35");
+  await page.clock.resume();
 
   // a new start of the app after midnight reads the start from the stored session
   await page.clock.setSystemTime(new Date("2024-01-16T05:22:40Z"));
