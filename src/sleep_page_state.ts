@@ -110,8 +110,10 @@ export class SleepPageState extends StoreScreenState {
   /** Whether the store holds an active record; the line under the control follows what it holds. */
   async getIsAsleep(): Promise<boolean> {
     if (this.objectBox === null) throw new Error("The store is not open");
+    const press = this.presses;
     const active = await this.objectBox.store.findActive();
-    this.followSession(active);
+    // a read begun before a press does not draw over the session the press stored
+    if (press === this.presses) this.followSession(active);
     return active !== null;
   }
 

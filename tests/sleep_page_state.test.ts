@@ -400,6 +400,22 @@ describe("the Asleep since line", () => {
     expect(memory.clock.waiting).toBe(1);
   });
 
+  it("a read begun before a press does not take away the line of the session the press opened", async () => {
+    memory.clock.ms = at("2024-03-09T22:10:00Z");
+    const shown = await open();
+    const store = shown.objectBox?.store;
+    if (store === undefined) throw new Error("no store");
+    let answer: (record: SleepRecord | null) => void = () => undefined;
+    vi.spyOn(store, "findActive").mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    memory.tabs.otherPageWrote();
+    await inTimeZone("UTC", () => shown.toggleSleep());
+    expect(shown.asleepSince).toBe("Asleep since 22:10 · 0:00");
+    answer(null);
+    // the late answer lands
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(shown.asleepSince).toBe("Asleep since 22:10 · 0:00");
+  });
+
   it("a failed press shows the line of what the store holds", async () => {
     await seed([new SleepRecord(null, at("2024-03-09T22:10:00Z") / 1000, 0, 0, 0, 0)]);
     memory.clock.ms = at("2024-03-10T01:00:00Z");
