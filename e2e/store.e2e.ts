@@ -41,6 +41,7 @@ async function expectEveryScreenFails(page: Page): Promise<void> {
   await expect(page.getByRole("button", { name: "Sleep", exact: true })).toHaveCount(0);
   await selectTab(page, "List");
   await expect(failure).toBeVisible(inTime);
+  await expect(page.getByRole("button", { name: "Add sleep record" })).toBeDisabled();
   await selectTab(page, "Stats");
   await expect(failure).toBeVisible(inTime);
   await expect(page.locator("ion-spinner")).toHaveCount(0);

@@ -130,7 +130,7 @@ export function ListPage() {
         {/* without the store there is nowhere to add a night */}
         <IonFabButton
           aria-label="Add sleep record"
-          disabled={state.objectBox === null}
+          disabled={state.objectBox === null || state.storeFailed}
           onClick={() => state.openNewRecordEditor()}
         >
           <IonIcon icon={add} aria-hidden="true" />

@@ -219,7 +219,8 @@ export class ListPageState extends StoreScreenState {
   }
 
   private showEditor(choose: () => void): void {
-    if (this.objectBox === null || this.editorShown) return;
+    // a store closed under the screen takes no edits
+    if (this.objectBox === null || this.storeFailed || this.editorShown) return;
     this.setState(() => {
       choose();
       this.editorOpen = true;

@@ -1,3 +1,4 @@
+import { openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UTCDate } from "@date-fns/utc";
 import { format } from "date-fns";
@@ -352,6 +353,17 @@ describe("ListPageState", () => {
     memory.preferences.writtenElsewhere("sleepGoal", { type: "double", value: 4 });
     expect(screen.sleepGoalSeconds).toBe(4 * 3600);
     expect(screen.days.map((d) => d.goalPercent)).toEqual([100, 100]);
+  });
+
+  it("takes no edits once an upgrade in another tab has closed its store", async () => {
+    await seed([finished(1, "2024-03-08T22:00:00Z", 0, "2024-03-09T02:00:00Z", 0)]);
+    const screen = await started();
+    const newer = await openDB("nivora", 99);
+    newer.close();
+    expect(screen.storeFailed).toBe(true);
+    screen.openNewRecordEditor();
+    screen.openEditor(screen.days[0].records[0]);
+    expect(screen.editorOpen).toBe(false);
   });
 
   it("says the store could not be opened in place of the list", async () => {
