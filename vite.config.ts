@@ -1,9 +1,20 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+
+/** The development server's fast refresh runs an inline script, which the page's policy refuses. */
+function withoutPolicyInDevelopment(): Plugin {
+  return {
+    name: "nivora-dev-without-policy",
+    apply: "serve",
+    transformIndexHtml: (html) => html.replace(/<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ""),
+  };
+}
 
 export default defineConfig({
   plugins: [
+    withoutPolicyInDevelopment(),
     react(),
     VitePWA({
       registerType: "prompt",

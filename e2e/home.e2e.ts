@@ -128,3 +128,16 @@ test("leaving a tab while its message shows leaves no message behind", async ({ 
     await selectTab(page, "Sleep");
   }
 });
+
+test("says that it cannot run where the browser blocks its storage", async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(window, "localStorage", {
+      get() {
+        throw new DOMException("The operation is insecure.", "SecurityError");
+      },
+    });
+  });
+  await page.goto("/");
+  await expect(page.getByText("Nivora cannot run here: this browser blocks its storage.")).toBeVisible();
+  await expect(page.locator("ion-tab-bar")).toHaveCount(0);
+});

@@ -1,4 +1,4 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { openApp, tab } from "./support/home";
 import {
   seedPreferences,
@@ -13,11 +13,19 @@ test.use({ permissions: ["notifications"], timezoneId: "Europe/Berlin" });
 const bool = (value: boolean) => ({ type: "bool" as const, value });
 const int = (value: number) => ({ type: "int" as const, value });
 
+/** Opens the app once, as a user who has it installed: its service worker is ready at every later start. */
+async function installApp(page: Page): Promise<void> {
+  await openApp(page);
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+}
+
 test("start-up puts the sleep notification back before the tabs appear", async ({ page }) => {
   await page.clock.install({ time: new Date("2024-03-10T23:30:00+01:00") });
-  await seedPreferences(page, { sleep_active: bool(true), sleep_notification_enabled: bool(true) });
   await watchShownNotifications(page);
-  await openApp(page);
+  await installApp(page);
+  await seedPreferences(page, { sleep_active: bool(true), sleep_notification_enabled: bool(true) });
+  await page.reload();
+  await expect(tab(page, "Sleep")).toBeVisible();
   await expect
     .poll(() => shownNotifications(page))
     .toEqual([
@@ -29,13 +37,15 @@ test("start-up shows a reminder missed half an hour ago, once however often the 
   page,
 }) => {
   await page.clock.install({ time: new Date("2024-03-10T20:30:00+01:00") });
+  await watchShownNotifications(page);
+  await installApp(page);
   await seedPreferences(page, {
     reminder_enabled: bool(true),
     reminder_hour: int(20),
     reminder_minute: int(0),
   });
-  await watchShownNotifications(page);
-  await openApp(page);
+  await page.reload();
+  await expect(tab(page, "Sleep")).toBeVisible();
   const reminder = { title: "Bedtime reminder", body: "Time to go to bed now.", tag: "nivora-2" };
   await expect.poll(() => shownNotifications(page)).toEqual([{ ...reminder, tabsWereShown: false }]);
 
@@ -103,4 +113,20 @@ test("a sleep session shows the sleep notification and removes the reminder; wak
   await page.getByRole("button", { name: "Wake up", exact: true }).click();
   await expect.poll(() => shownNotifications(page)).toEqual([]);
   expect(await storedPreference(page, "sleep_active")).toEqual(bool(false));
+});
+
+test.describe("with a service worker that never becomes ready", () => {
+  test.use({ serviceWorkers: "block" });
+
+  test("start-up waits for it a second at most before the tabs appear", async ({ page }) => {
+    const opened = new Date("2024-03-10T23:30:00+01:00");
+    await page.clock.install({ time: opened });
+    await page.clock.pauseAt(opened);
+    await seedPreferences(page, { sleep_active: bool(true), sleep_notification_enabled: bool(true) });
+    await page.goto("/");
+    await page.clock.runFor(999);
+    await expect(page.locator("ion-tab-bar")).toHaveCount(0);
+    await page.clock.runFor(1);
+    await expect(tab(page, "Sleep")).toBeVisible();
+  });
 });

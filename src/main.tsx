@@ -99,6 +99,12 @@ export function MyApp() {
   );
 }
 
+function rootElement(): HTMLElement {
+  const root = document.getElementById("root");
+  if (root === null) throw new Error("The page has no root element");
+  return root;
+}
+
 /** Start-up: each step finishes before the next; returns once the first screen is handed over. */
 export async function main(): Promise<void> {
   await startUp({
@@ -114,9 +120,10 @@ export async function main(): Promise<void> {
     steps: notificationSteps,
     render() {
       afterFirstScreen(prefetchScreens);
-      const root = document.getElementById("root");
-      if (root === null) throw new Error("The page has no root element");
-      createRoot(root).render(<MyApp />);
+      createRoot(rootElement()).render(<MyApp />);
+    },
+    cannotRun(text) {
+      createRoot(rootElement()).render(<p className="cannot-run">{text}</p>);
     },
   });
 }

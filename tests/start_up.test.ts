@@ -38,6 +38,7 @@ describe("startUp", () => {
       bind: () => log.push("bind"),
       steps: steps.map((s) => s.step),
       render: () => log.push("render"),
+      cannotRun: (text) => log.push(text),
     });
     for (const step of steps) {
       await settle();
@@ -67,6 +68,7 @@ describe("startUp", () => {
       bind: () => memory.log.push("bind"),
       steps: notificationSteps,
       render: () => memory.log.push("render"),
+      cannotRun: (text) => memory.log.push(text),
     });
     expect(memory.log).toEqual([
       "bind",
@@ -77,5 +79,42 @@ describe("startUp", () => {
       "notifications.show 1",
       "render",
     ]);
+  });
+
+  it("says that it cannot run, and draws nothing else, when the platform cannot be bound", async () => {
+    const log: string[] = [];
+    await startUp({
+      bind: () => {
+        throw new DOMException("The operation is insecure.", "SecurityError");
+      },
+      steps: [() => Promise.resolve(void log.push("step"))],
+      render: () => log.push("render"),
+      cannotRun: (text) => log.push(text),
+    });
+    expect(log).toEqual(["Nivora cannot run here: this browser blocks its storage."]);
+  });
+
+  it("draws the first screen a second after binding when a step is still waiting, and goes on with the steps", async () => {
+    vi.useFakeTimers();
+    try {
+      const log: string[] = [];
+      const waiting = gatedStep(log, "restore");
+      const done = startUp({
+        bind: () => log.push("bind"),
+        steps: [waiting.step, () => Promise.resolve(void log.push("recover"))],
+        render: () => log.push("render"),
+        cannotRun: (text) => log.push(text),
+      });
+      await vi.advanceTimersByTimeAsync(999);
+      expect(log).toEqual(["bind", "restore started"]);
+      await vi.advanceTimersByTimeAsync(1);
+      await done;
+      expect(log).toEqual(["bind", "restore started", "render"]);
+      waiting.release();
+      await settle();
+      expect(log).toEqual(["bind", "restore started", "render", "restore ended", "recover"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
