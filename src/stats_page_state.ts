@@ -133,7 +133,12 @@ export class StatsPageState extends StoreScreenState {
     const thirty = ++this._thirtyDayRuns;
     await this._readGoal();
     const records = await this._readRecords();
-    if (records === null) return;
+    if (records === null) {
+      // a failed read leaves the cards on the windows they show
+      if (seven === this._sevenDayRuns) this._sevenDayTarget = this.sevenDayOffset;
+      if (thirty === this._thirtyDayRuns) this._thirtyDayTarget = this.thirtyDayOffset;
+      return;
+    }
     const totals = groupSleepRecordsByDate(records);
     const today = this._today();
     const sevenDay =

@@ -351,6 +351,18 @@ describe("StatsPageState", () => {
       await seven;
       expect(state).toMatchObject({ sevenDayOffset: 0, sevenDayRange: "4/3 - 10/3", sevenDayAverage: 8 });
 
+      // a step overtaken by a computation of every card whose read fails is dropped with it
+      let releaseStep = () => {};
+      const records = await store.getAll();
+      vi.spyOn(store, "getAll")
+        .mockImplementationOnce(() => new Promise((resolve) => (releaseStep = () => resolve(records))))
+        .mockRejectedValueOnce(new Error("read failed"));
+      const step = state._navigate7Days(true);
+      await state._calculateStatistics();
+      releaseStep();
+      await step;
+      expect(state).toMatchObject({ sevenDayOffset: 0, sevenDayRange: "4/3 - 10/3", sevenDayAverage: 8 });
+
       // the next step starts from the window shown
       await state._navigate7Days(true);
       expect(state).toMatchObject({ sevenDayOffset: 1, sevenDayRange: "25/2 - 3/3", sevenDayAverage: null });
