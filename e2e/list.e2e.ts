@@ -7,6 +7,7 @@ import {
   addRecordButton,
   alertDialog,
   dayCard,
+  dayTile,
   dayTitles,
   editor,
   editorButton,
@@ -133,7 +134,7 @@ test.describe("with a few nights", () => {
     );
     await expect(dayCard(page, SAT).locator(".record-note")).toHaveCount(0);
 
-    await dayCard(page, SAT).locator("ion-item.day-tile").click();
+    await dayTile(page, SAT).click();
     await expect(recordRow(page, SAT, "22:00 – 06:30")).toHaveCount(0);
   });
 
@@ -223,10 +224,11 @@ test.describe("with a few nights", () => {
 
     // closing by its own buttons takes the editor's history entry back, so none pile up
     const length = await page.evaluate(() => history.length);
+    const listEntry = await page.evaluate(() => history.state as unknown);
     await openEditor(page, TUE, "23:00 – 05:00");
     await editorButton(page, "Cancel").click();
     await expect(editor(page)).toBeHidden();
-    await expect.poll(() => page.evaluate(() => history.state as unknown)).toBeNull();
+    await expect.poll(() => page.evaluate(() => history.state as unknown)).toEqual(listEntry);
     expect(await page.evaluate(() => history.length)).toBe(length);
   });
 });

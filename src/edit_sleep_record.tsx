@@ -14,11 +14,12 @@ import {
 } from "@ionic/react";
 import { arrowBack, pencil } from "ionicons/icons";
 import { useEffect } from "react";
+import { takeFieldFocus } from "./dialog_field";
 import { EditSleepRecordState, type Side } from "./edit_sleep_record_state";
 import type { EditorResult } from "./list_page_state";
 import type { SleepRecord } from "./models/sleep_record";
 import type { ObjectBox } from "./objectbox_helper";
-import { holdBackAction } from "./platform/back_web";
+import { platform } from "./platform";
 import { useScreenState } from "./screen_state";
 import { ScreenToast } from "./screen_toast";
 import "./edit_sleep_record.css";
@@ -40,7 +41,7 @@ function EditRow({ text, onClick }: { text: string; onClick: () => void }) {
 }
 
 function SideColumn({ state, side }: { state: EditSleepRecordState; side: Side }) {
-  const heading = side === "start" ? "Sleep start" : "Sleep end";
+  const heading = sideHeading(side);
   return (
     <section className="edit-column" aria-label={heading}>
       <h2 className="edit-heading">{heading}</h2>
@@ -52,19 +53,82 @@ function SideColumn({ state, side }: { state: EditSleepRecordState; side: Side }
   );
 }
 
+const SIDES: readonly Side[] = ["start", "end"];
+
+function sideHeading(side: Side): string {
+  return side === "start" ? "Sleep start" : "Sleep end";
+}
+
+/** The date or time picker of one side, over the dimmed editor; it says which side it changes. */
+function PickerDialog({
+  state,
+  kind,
+  side,
+}: {
+  state: EditSleepRecordState;
+  kind: "date" | "time";
+  side: Side;
+}) {
+  const dialog = state.dialog;
+  const open = dialog?.kind === kind && dialog.side === side;
+  const heading = sideHeading(side);
+  return (
+    <IonModal
+      isOpen={open}
+      className="picker-dialog"
+      // the dialog's name; Ionic hands it to the dialog inside the modal
+      htmlAttributes={{ "aria-label": `${heading} ${kind}` }}
+      onDidDismiss={() => {
+        if (state.dialog?.kind === kind) state.dialogDismissed();
+      }}
+    >
+      {open && kind === "date" ? (
+        <IonDatetime
+          presentation="date"
+          value={state.pickerDate(side)}
+          min={state.firstPickerDate()}
+          max={state.lastPickerDate()}
+          showDefaultButtons
+          onIonChange={(event) => state.dateChosen(String(event.detail.value ?? ""))}
+        >
+          <span slot="title">{heading}</span>
+        </IonDatetime>
+      ) : null}
+      {open && kind === "time" ? (
+        <IonDatetime
+          presentation="time"
+          value={state.pickerTime(side)}
+          hourCycle={state.use24HourClock ? "h23" : "h12"}
+          showDefaultButtons
+          onIonChange={(event) => state.timeChosen(String(event.detail.value ?? ""))}
+        >
+          <span slot="title">{heading}</span>
+        </IonDatetime>
+      ) : null}
+    </IonModal>
+  );
+}
+
 /** The record editor, a full screen over the tabs. */
 export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordProps) {
   const state = useScreenState(() => new EditSleepRecordState(record, objectBox, onClose));
   const closed = state.isClosed;
   useEffect(() => {
     if (closed) return;
-    const guard = holdBackAction(() => state.back());
+    const guard = platform.back.hold(() => state.back());
     return () => guard.release();
   }, [state, closed]);
+  // Escape on a desktop leaves the editor as Cancel does; a dialog open over it takes its own Escape
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key === "Escape" && state.dialog === null) state.cancel();
+    };
+    document.addEventListener("keydown", onKeyDown);
+    return () => document.removeEventListener("keydown", onKeyDown);
+  }, [state]);
 
   const dialog = state.dialog;
   const overlap = state.overlapNote;
-  const pickerSide = dialog?.kind === "date" || dialog?.kind === "time" ? dialog.side : "start";
 
   return (
     <>
@@ -72,7 +136,7 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Back" onClick={() => state.cancel()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
           <IonTitle>{state.title}</IonTitle>
@@ -106,37 +170,12 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
         )}
       </IonContent>
 
-      <IonModal
-        isOpen={dialog?.kind === "date"}
-        className="picker-dialog"
-        onDidDismiss={() => state.dialogDismissed()}
-      >
-        {dialog?.kind === "date" ? (
-          <IonDatetime
-            presentation="date"
-            value={state.pickerDate(pickerSide)}
-            min={state.firstPickerDate()}
-            max={state.lastPickerDate()}
-            showDefaultButtons
-            onIonChange={(event) => state.dateChosen(String(event.detail.value ?? ""))}
-          />
-        ) : null}
-      </IonModal>
-      <IonModal
-        isOpen={dialog?.kind === "time"}
-        className="picker-dialog"
-        onDidDismiss={() => state.dialogDismissed()}
-      >
-        {dialog?.kind === "time" ? (
-          <IonDatetime
-            presentation="time"
-            value={state.pickerTime(pickerSide)}
-            hourCycle={state.use24HourClock ? "h23" : "h12"}
-            showDefaultButtons
-            onIonChange={(event) => state.timeChosen(String(event.detail.value ?? ""))}
-          />
-        ) : null}
-      </IonModal>
+      {SIDES.map((side) => (
+        <PickerDialog key={`date ${side}`} state={state} kind="date" side={side} />
+      ))}
+      {SIDES.map((side) => (
+        <PickerDialog key={`time ${side}`} state={state} kind="time" side={side} />
+      ))}
       <IonAlert
         isOpen={dialog?.kind === "offset"}
         header="Change Time Zone Offset"
@@ -147,7 +186,12 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
             value: dialog?.kind === "offset" ? dialog.text : "",
             placeholder: "+2:00",
             // "numeric" offers no sign on many phones; this keeps digits, signs and ":"
-            attributes: { inputmode: "text", pattern: "[+\\-]?[0-9]*(:[0-9]*)?", autocomplete: "off" },
+            attributes: {
+              inputmode: "text",
+              pattern: "[+\\-]?[0-9]*(:[0-9]*)?",
+              autocomplete: "off",
+              "aria-label": "Timezone offset",
+            },
           },
         ]}
         buttons={[
@@ -157,6 +201,7 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
             handler: (data: { offset?: string }) => state.offsetEntered(data.offset ?? ""),
           },
         ]}
+        onDidPresent={(event) => takeFieldFocus(event.target, (text) => state.offsetEntered(text))}
         onDidDismiss={() => state.dialogDismissed()}
       />
       <IonAlert

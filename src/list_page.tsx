@@ -8,11 +8,13 @@ import {
   IonList,
   IonModal,
   IonPage,
+  IonRippleEffect,
 } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { add, chevronDown, chevronUp, pencil } from "ionicons/icons";
 import { Suspense, useRef } from "react";
 import {
+  EMPTY_LIST_HINT,
   ListPageState,
   daySubtitle,
   goalColor,
@@ -59,19 +61,26 @@ function DayEntry({ day, next, expanded, onToggle, onEdit }: DayEntryProps) {
   const subtitle = daySubtitle(day, next);
   return (
     <IonCard className="day-card">
-      <IonItem button detail={false} lines="none" className="day-tile" onClick={onToggle}>
-        <div slot="start" className="goal-mark" style={{ backgroundColor: goalColor(day.goalPercent) }}>
+      {/* a plain button, so that it can say whether the day is open */}
+      <button type="button" className="day-tile ion-activatable" aria-expanded={expanded} onClick={onToggle}>
+        <span
+          className="goal-mark"
+          style={{ backgroundColor: goalColor(day.goalPercent) }}
+          aria-hidden="true"
+        >
           {day.goalPercent}
-        </div>
-        <IonLabel>
-          <div className="day-title">{day.dayTitle}</div>
-          {subtitle === null ? null : <div className="day-subtitle">{subtitle}</div>}
-        </IonLabel>
-        <div slot="end" className="day-end">
+        </span>
+        <span className="visually-hidden">{day.goalPercent} % of goal,</span>
+        <span className="day-label">
+          <span className="day-title">{day.dayTitle}</span>
+          {subtitle === null ? null : <span className="day-subtitle">{subtitle}</span>}
+        </span>
+        <span className="day-end">
           <span className="day-total">{day.totalText}</span>
           <IonIcon icon={expanded ? chevronUp : chevronDown} aria-hidden="true" />
-        </div>
-      </IonItem>
+        </span>
+        <IonRippleEffect />
+      </button>
       {expanded ? (
         <IonList className="day-records" lines="none">
           {day.records.map((record) => (
@@ -98,9 +107,10 @@ export function ListPage() {
 
   return (
     <IonPage>
-      <div className="list-page">
+      <main className="list-page">
         <h1 className="screen-title list-title">Sleep records</h1>
         {state.storeFailed ? <p className="list-failure">{OPEN_FAILED_TEXT}</p> : null}
+        {state.showsEmptyHint ? <p className="list-empty">{EMPTY_LIST_HINT}</p> : null}
         <div ref={scrollRef} className="list-scroll" hidden={state.storeFailed}>
           <div className="list-inner" style={{ height: virtualizer.getTotalSize() }}>
             {virtualizer.getVirtualItems().map((item) => {
@@ -125,21 +135,23 @@ export function ListPage() {
             })}
           </div>
         </div>
-      </div>
-      <IonFab vertical="bottom" horizontal="end" className="add-record">
-        {/* without the store there is nowhere to add a night */}
-        <IonFabButton
-          aria-label="Add sleep record"
-          disabled={state.objectBox === null || state.storeFailed}
-          onClick={() => state.openNewRecordEditor()}
-        >
-          <IonIcon icon={add} aria-hidden="true" />
-        </IonFabButton>
-      </IonFab>
+        <IonFab vertical="bottom" horizontal="end" className="add-record">
+          {/* without the store there is nowhere to add a night */}
+          <IonFabButton
+            aria-label="Add sleep record"
+            disabled={state.objectBox === null || state.storeFailed}
+            onClick={() => state.openNewRecordEditor()}
+          >
+            <IonIcon icon={add} aria-hidden="true" />
+          </IonFabButton>
+        </IonFab>
+      </main>
       <IonModal
         isOpen={state.editorOpen}
         backdropDismiss={false}
         className="editor-modal"
+        // the editor's title changes with what it does; the dialog's name is read once
+        htmlAttributes={{ "aria-label": "Sleep record" }}
         onDidDismiss={() => void state.editorGone()}
       >
         {state.editorShown && state.objectBox !== null ? (

@@ -132,6 +132,9 @@ export function recordNote(record: SleepRecord): string | null {
   return "Timezone changed during sleep: " + timezoneChange(record);
 }
 
+/** Shown in place of the days while there are none. */
+export const EMPTY_LIST_HINT = "No sleep records yet. Press Sleep at bedtime.";
+
 /** What the editor hands back: nothing, -1 for a deletion, or the saved id. */
 export type EditorResult = number | null;
 
@@ -148,6 +151,8 @@ export class ListPageState extends StoreScreenState {
   adding = false;
   editorOpen = false;
   private editorResult: EditorResult = null;
+  /** Whether the records have been read at least once. */
+  loaded = false;
 
   protected onStoreOpened(): void {
     void this.load();
@@ -192,7 +197,15 @@ export class ListPageState extends StoreScreenState {
 
   private regroup(): void {
     const days = [...groupSleepRecordsByDate(this.sleepRecords, this.sleepGoalSeconds).values()];
-    this.setState(() => (this.days = days));
+    this.setState(() => {
+      this.days = days;
+      this.loaded = true;
+    });
+  }
+
+  /** The records have been read and no session has finished yet. */
+  get showsEmptyHint(): boolean {
+    return this.loaded && this.days.length === 0;
   }
 
   isExpanded(dayTitle: string): boolean {

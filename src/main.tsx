@@ -1,5 +1,5 @@
 import { barChart, barChartOutline, list, listOutline, settings, settingsOutline } from "ionicons/icons";
-import { type ComponentType, Suspense, useState, useSyncExternalStore } from "react";
+import { type ComponentType, Suspense, useEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 
 import "@ionic/react/css/core.css";
@@ -13,7 +13,7 @@ import "./theme.css";
 import { homePageState } from "./home_page_state";
 import { ObjectBox } from "./objectbox_helper";
 import { afterFirstScreen, onDemand } from "./on_demand";
-import { installPlatform } from "./platform";
+import { installPlatform, platform } from "./platform";
 import { registerServiceWorker } from "./platform/service_worker";
 import { createWebPlatform } from "./platform/web";
 import { ScreenToast, TAB_BAR_ID, preloadScreenToast } from "./screen_toast";
@@ -53,6 +53,25 @@ const pages: readonly Tab[] = [
   { label: "Settings", icon: settingsOutline, selectedIcon: settings, page: SettingsPage.Component },
 ];
 
+/**
+ * Puts a tab in the keyboard's reach: the toolkit's tab is a link without a target, which Tab
+ * skips. The tab itself answers Enter and Space.
+ */
+function reachableByKeyboard(tabs: HTMLElement | null): void {
+  for (const button of tabs?.querySelectorAll("ion-tab-button") ?? []) {
+    // the tab draws its link a frame or two after it is placed
+    const reach = (framesLeft: number) => {
+      const link = button.shadowRoot?.querySelector("a");
+      if (link == null) {
+        if (framesLeft > 0) requestAnimationFrame(() => reach(framesLeft - 1));
+        return;
+      }
+      if (!link.hasAttribute("tabindex")) link.tabIndex = 0;
+    };
+    reach(60);
+  }
+}
+
 /** The home screen: the selected tab's screen over the bottom tab bar. */
 // `title` is given but not shown: the home screen has no title bar
 export function MyHomePage(_props: { title: string }) {
@@ -62,6 +81,16 @@ export function MyHomePage(_props: { title: string }) {
     // the selected tab stays as it is: no new screen, no reload
     if (index !== selectedIndex) setSelectedIndex(index);
   };
+  // as on Android: back on another tab goes to the first one, and leaves only from there
+  const onFirstTab = selectedIndex === 0;
+  useEffect(() => {
+    if (onFirstTab) return;
+    const guard = platform.back.hold(() => {
+      setSelectedIndex(0);
+      return false;
+    });
+    return () => guard.release();
+  }, [onFirstTab]);
   const Page = pages[selectedIndex].page;
   return (
     <div className="home">
@@ -71,21 +100,24 @@ export function MyHomePage(_props: { title: string }) {
           <Page key={selectedIndex} />
         </Suspense>
       </div>
-      <ion-tab-bar id={TAB_BAR_ID}>
-        {pages.map((tab, index) => (
-          <ion-tab-button
-            key={tab.label}
-            tab={tab.label}
-            selected={index === selectedIndex}
-            onClick={() => _onTabTapped(index)}
-          >
-            <span className="tab-indicator">
-              <ion-icon aria-hidden="true" icon={index === selectedIndex ? tab.selectedIcon : tab.icon} />
-            </span>
-            <ion-label>{tab.label}</ion-label>
-          </ion-tab-button>
-        ))}
-      </ion-tab-bar>
+      <nav className="home-tabs" aria-label="Tabs" ref={reachableByKeyboard}>
+        <ion-tab-bar id={TAB_BAR_ID}>
+          {pages.map((tab, index) => (
+            <ion-tab-button
+              key={tab.label}
+              tab={tab.label}
+              selected={index === selectedIndex}
+              // the tab's own answer to a tap, Enter and Space alike
+              onionTabButtonClick={() => _onTabTapped(index)}
+            >
+              <span className="tab-indicator">
+                <ion-icon aria-hidden="true" icon={index === selectedIndex ? tab.selectedIcon : tab.icon} />
+              </span>
+              <ion-label>{tab.label}</ion-label>
+            </ion-tab-button>
+          ))}
+        </ion-tab-bar>
+      </nav>
       <ScreenToast state={homePageState} />
     </div>
   );

@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
 import { NivoraState } from "./nivora_state";
 import { useScreenState } from "./screen_state";
 import "./nivora.css";
@@ -30,11 +30,12 @@ export function circularButton(
     "--nivora-label": cssColour(labelColour),
   } as CSSProperties;
   return (
+    // locked, it stays focusable, so that the keyboard's focus stays on the control
     <button
       type="button"
       className="nivora-button ion-activatable"
       style={colours}
-      disabled={!enabled}
+      aria-disabled={!enabled}
       onClick={enabled ? onPressed : undefined}
     >
       {label}
@@ -60,9 +61,22 @@ function Face({ shown, children }: { shown: boolean; children: ReactNode }) {
 export function Nivora({ isAsleep, onToggle }: { isAsleep: boolean; onToggle: () => void }) {
   const state = useScreenState(() => new NivoraState());
   const press = () => state.toggleButtonState(onToggle);
+  const faces = useRef<HTMLDivElement>(null);
+  const drawnAsleep = useRef(isAsleep);
+  // the pressed face fades out and takes the focus with it: the face that comes in takes it up
+  useEffect(() => {
+    if (drawnAsleep.current === isAsleep) return;
+    drawnAsleep.current = isAsleep;
+    const active = document.activeElement;
+    const lost =
+      active === null ||
+      active === document.body ||
+      active.closest(".nivora-face:not(.nivora-face-shown)") !== null;
+    if (lost) faces.current?.querySelector<HTMLButtonElement>(".nivora-face-shown button")?.focus();
+  }, [isAsleep]);
   const enabled = state.buttonEnabled;
   return (
-    <div className="nivora">
+    <div className="nivora" ref={faces}>
       <Face shown={isAsleep}>
         {circularButton("Wake up", press, NEAR_BLACK_BLUE, LIGHT_GREY_BLUE, WHITE, enabled)}
       </Face>

@@ -22,6 +22,7 @@ import {
   timeOutline,
 } from "ionicons/icons";
 import { type MouseEvent, type ReactNode, useRef, useState } from "react";
+import { takeFieldFocus } from "./dialog_field";
 import "./settings_page.css";
 import { useScreenState } from "./screen_state";
 import { ScreenToast } from "./screen_toast";
@@ -60,9 +61,13 @@ interface SwitchTileProps extends Omit<TileProps, "end"> {
   checked: boolean;
 }
 
-/** The switch moves only when its handler redraws with the new position. */
+/**
+ * The switch is the tile's one control, so a tile is one stop for the keyboard; a tap anywhere on
+ * the tile, or Space on the switch, calls the handler, and the switch moves only when the handler
+ * redraws with the new position.
+ */
 function SwitchTile({ icon, title, description, checked, onTap }: SwitchTileProps) {
-  // taken before the item and the switch see it, so neither flips the switch on its own
+  // taken before the switch sees it, so that it does not flip on its own
   const onClickCapture = (event: MouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
@@ -70,8 +75,8 @@ function SwitchTile({ icon, title, description, checked, onTap }: SwitchTileProp
   };
   // Ionic's item does not take capture handlers, so a plain wrapper does
   return (
-    <div onClickCapture={onClickCapture}>
-      <IonItem button detail={false} lines="none">
+    <div onClickCapture={onClickCapture} className="settings-switch-tile">
+      <IonItem lines="none">
         <IonIcon slot="start" icon={icon} aria-hidden="true" />
         <IonLabel>
           <h2>{title}</h2>
@@ -90,6 +95,7 @@ function TimePickerModal({ picker }: { picker: ReminderTimePicker | null }) {
     <IonModal
       isOpen={picker !== null}
       className="settings-time-modal"
+      htmlAttributes={{ "aria-label": "Reminder time" }}
       onWillPresent={() => (chosen.current = null)}
       onDidDismiss={() => {
         const time = chosen.current === null ? null : parsePickedTime(chosen.current);
@@ -237,7 +243,7 @@ export function SettingsPage() {
               name: "goal",
               type: "text",
               value: goalDialog?.text ?? "",
-              attributes: { inputmode: "decimal" },
+              attributes: { inputmode: "decimal", "aria-label": "Sleep goal in hours" },
             },
           ]}
           buttons={[
@@ -247,11 +253,7 @@ export function SettingsPage() {
               handler: (data: { goal?: string }) => state.submitSleepGoal(data.goal ?? ""),
             },
           ]}
-          onDidPresent={(event) => {
-            const input = (event.target as HTMLElement).querySelector("input");
-            // the alert focuses itself once presented; the field takes it over right after
-            setTimeout(() => input?.focus(), 0);
-          }}
+          onDidPresent={(event) => takeFieldFocus(event.target, (text) => state.submitSleepGoal(text))}
           onDidDismiss={() => state.closeSleepGoalDialog()}
         />
 

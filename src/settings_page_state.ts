@@ -119,6 +119,10 @@ export function undoConfirmationText(count: number): string {
     count === 1 ? "record" : "records"
   } from before it. Do you want to proceed?`;
 }
+/** Why a notification switch stays off. */
+export const NOTIFICATIONS_BLOCKED_MESSAGE = "Notifications are blocked for Nivora in the browser's settings";
+/** Told once, where a closed app cannot be woken for the reminder. */
+export const REMINDER_WHILE_OPEN_MESSAGE = "The reminder arrives while Nivora is open or in the background";
 
 export interface SleepGoalDialog {
   /** What the field holds when the dialog opens. */
@@ -285,7 +289,7 @@ export class SettingsPageState extends StoreScreenState {
   }
 
   async _setSleepNotificationEnabled(on: boolean): Promise<void> {
-    if (on && !(await NotificationService.requestPermission())) return;
+    if (on && !(await this.notificationsAllowed())) return;
     const prefs = await Preferences.getInstance();
     await prefs.setBool(PrefKeys.sleepNotificationEnabled, on);
     if (!on) await NotificationService.cancelSleepNotification();
@@ -294,12 +298,20 @@ export class SettingsPageState extends StoreScreenState {
 
   async _setReminderEnabled(on: boolean): Promise<void> {
     if (on) {
-      if (!(await NotificationService.requestPermission())) return;
+      if (!(await this.notificationsAllowed())) return;
       await NotificationService.scheduleReminder(this.reminderHour, this.reminderMinute);
     } else {
       await NotificationService.cancelReminder();
     }
     this.setState(() => (this.reminderEnabled = on));
+    if (on && platform.device.firstReminderNotice()) this.showMessage(REMINDER_WHILE_OPEN_MESSAGE);
+  }
+
+  /** Asks for the notification permission; a refusal leaves the switch off and says why. */
+  private async notificationsAllowed(): Promise<boolean> {
+    const granted = await NotificationService.requestPermission();
+    if (!granted) this.showMessage(NOTIFICATIONS_BLOCKED_MESSAGE);
+    return granted;
   }
 
   async _pickReminderTime(): Promise<void> {

@@ -39,7 +39,7 @@ declare module "react" {
       "ion-label": ShellElement<object>;
       "ion-ripple-effect": ShellElement<object>;
       "ion-tab-bar": ShellElement<object>;
-      "ion-tab-button": ShellElement<{ tab: string; selected: boolean }>;
+      "ion-tab-button": ShellElement<{ tab: string; selected: boolean; onionTabButtonClick?: () => void }>;
       "ion-icon": ShellElement<{ icon: string }>;
     }
   }

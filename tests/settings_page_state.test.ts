@@ -6,6 +6,8 @@ import { OPEN_FAILED_TEXT } from "../src/screen_state";
 import { Preferences, PrefKeys } from "../src/platform/preferences";
 import {
   Messages,
+  NOTIFICATIONS_BLOCKED_MESSAGE,
+  REMINDER_WHILE_OPEN_MESSAGE,
   type ImportDialog,
   SettingsPageState,
   acceptSleepGoal,
@@ -307,6 +309,30 @@ describe("the notification switches", () => {
     expect(screen.reminderEnabled).toBe(false);
     // the writes before the failed step stay written
     expect(memory.preferences.stored.get(PrefKeys.reminderEnabled)?.value).toBe(true);
+  });
+
+  it.each([
+    ["sleep notification", (screen: SettingsPageState) => screen._setSleepNotificationEnabled(true)],
+    ["bedtime reminder", (screen: SettingsPageState) => screen._setReminderEnabled(true)],
+  ])("a blocked permission on the %s switch says so", async (_name, switchOn) => {
+    const screen = await openScreen();
+    screen.sleepNotificationEnabled = false;
+    memory.notifications.permission = false;
+    await switchOn(screen);
+    expect(screen.message?.text).toBe(NOTIFICATIONS_BLOCKED_MESSAGE);
+    expect([screen.sleepNotificationEnabled, screen.reminderEnabled]).toEqual([false, false]);
+  });
+
+  it("where the reminder needs the app open, switching it on says so the first time only", async () => {
+    const screen = await openScreen();
+    memory.device.reminderNoticeDue = true;
+    await screen._setReminderEnabled(true);
+    expect(screen.message?.text).toBe(REMINDER_WHILE_OPEN_MESSAGE);
+
+    screen.clearMessage(screen.message?.key ?? 0);
+    await screen._setReminderEnabled(false);
+    await screen._setReminderEnabled(true);
+    expect(screen.message).toBeNull();
   });
 
   it("picks a time: shown at once, then rescheduled; dismissing changes nothing", async () => {

@@ -15,7 +15,7 @@ export function dayCard(page: Page, dayTitle: string): Locator {
 
 /** The tile that opens and closes the day. */
 export function dayTile(page: Page, dayTitle: string): Locator {
-  return dayCard(page, dayTitle).locator("ion-item.day-tile");
+  return dayCard(page, dayTitle).getByRole("button", { name: dayTitle });
 }
 
 /** The goal mark of the day: its number and colour. */

@@ -37,4 +37,7 @@ export const platform: Platform = {
   get tabs() {
     return current().tabs;
   },
+  get back() {
+    return current().back;
+  },
 };

@@ -119,6 +119,11 @@ export interface Device {
   requestPermission(kind: PermissionKind): Promise<boolean>;
   /** Asks the platform to keep the app's stored data; its answer. */
   persistStorage(): Promise<boolean>;
+  /**
+   * Where the reminder cannot wake a closed app (a browser): true the first time it is asked,
+   * false ever after, so that the app tells the user once. Always false where it can.
+   */
+  firstReminderNotice(): boolean;
 }
 
 export interface Clock {
@@ -143,6 +148,21 @@ export interface Tabs {
   onRecordsChanged(listener: () => void): () => void;
 }
 
+export interface BackGuard {
+  /** The layer closed on its own (or its screen went): back no longer reaches it. */
+  release(): void;
+}
+
+/** The system back action: the browser's back, or the phone's back button in a shell. */
+export interface BackAction {
+  /**
+   * Opens a layer over the screen (a tab other than the first, the editor, a dialog): while it is
+   * held, back calls `onBack` instead of leaving the app. `onBack` answers whether the layer stays
+   * open (it closed only a dialog of its own); the newest layer answers first.
+   */
+  hold(onBack: () => boolean): BackGuard;
+}
+
 export interface Platform {
   preferences: PreferencesBackend;
   notifications: LocalNotifications;
@@ -151,4 +171,5 @@ export interface Platform {
   device: Device;
   clock: Clock;
   tabs: Tabs;
+  back: BackAction;
 }

@@ -1,3 +1,4 @@
+import { webBack } from "./back_web";
 import { webClock } from "./clock_web";
 import { webDevice } from "./device_web";
 import { WebFiles } from "./files_web";
@@ -18,5 +19,6 @@ export function createWebPlatform(): Platform {
     device: webDevice,
     clock: webClock,
     tabs: new WebTabs(),
+    back: webBack,
   };
 }

@@ -1,5 +1,7 @@
 import { installPlatform } from "../../src/platform";
 import type {
+  BackAction,
+  BackGuard,
   Clock,
   Device,
   Files,
@@ -177,6 +179,41 @@ export class MemoryDevice implements Device {
     this.persistAsked++;
     return Promise.resolve(true);
   }
+  /** Set by a test that plays a browser, where the reminder needs the app open. */
+  reminderNoticeDue = false;
+  firstReminderNotice(): boolean {
+    const due = this.reminderNoticeDue;
+    this.reminderNoticeDue = false;
+    return due;
+  }
+}
+
+/** The back action as a test presses it. */
+export class MemoryBack implements BackAction {
+  private readonly layers: { onBack: () => boolean }[] = [];
+
+  hold(onBack: () => boolean): BackGuard {
+    const layer = { onBack };
+    this.layers.push(layer);
+    return {
+      release: () => {
+        const index = this.layers.indexOf(layer);
+        if (index !== -1) this.layers.splice(index, 1);
+      },
+    };
+  }
+
+  get held(): number {
+    return this.layers.length;
+  }
+
+  /** One press: the newest layer answers; false when none was held and the app would leave. */
+  press(): boolean {
+    const top = this.layers.at(-1);
+    if (top === undefined) return false;
+    if (!top.onBack()) this.layers.pop();
+    return true;
+  }
 }
 
 /**
@@ -236,6 +273,7 @@ export interface MemoryPlatform extends Platform {
   device: MemoryDevice;
   clock: FakeClock;
   tabs: MemoryTabs;
+  back: MemoryBack;
 }
 
 /** Installs a fresh in-memory platform: a new process, as far as the app can tell. */
@@ -250,6 +288,7 @@ export function installMemoryPlatform(): MemoryPlatform {
     device: new MemoryDevice(),
     clock: new FakeClock(),
     tabs: new MemoryTabs(),
+    back: new MemoryBack(),
   };
   installPlatform(memory);
   return memory;
