@@ -13,6 +13,8 @@ function withoutPolicyInDevelopment(): Plugin {
 }
 
 export default defineConfig({
+  // relative paths: the build runs under any path of a static host
+  base: "./",
   plugins: [
     withoutPolicyInDevelopment(),
     react(),
@@ -28,8 +30,10 @@ export default defineConfig({
         short_name: "Nivora",
         description: "A manual sleep log: one button at bedtime, one on waking.",
         lang: "en-US",
-        start_url: ".",
-        scope: ".",
+        // resolved against the manifest's own address, so they hold under any path
+        id: "./",
+        start_url: "./",
+        scope: "./",
         display: "standalone",
         orientation: "portrait",
         theme_color: "#121212",

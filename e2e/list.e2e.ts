@@ -94,6 +94,14 @@ test("a record outside the pickers' usual range keeps its dates when a picker is
   expect(await readRecords(page)).toEqual([record]);
 });
 
+test("with only a session in progress the list says how to begin", async ({ page }) => {
+  await openWith(page, [RECORDS[4]]);
+  await expect(
+    page.getByText("No sleep records yet. Press Sleep at bedtime.", { exact: true }),
+  ).toBeVisible();
+  await expect(page.locator(".day-card")).toHaveCount(0);
+});
+
 test.describe("with a few nights", () => {
   test.beforeEach(async ({ page }) => openWith(page, RECORDS));
 

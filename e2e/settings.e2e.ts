@@ -107,6 +107,44 @@ test("switching the reminder on enables its time, and a picked time stays after 
   await expect(tile(page, "Reminder time").getByRole("button")).toBeDisabled();
 });
 
+test("blocked notifications leave both switches off and say so", async ({ page, context }) => {
+  await openSettings(page);
+  // blocked for the site in the browser's settings
+  const browser = await context.newCDPSession(page);
+  await browser.send("Browser.setPermission", {
+    permission: { name: "notifications" },
+    setting: "denied",
+    origin: new URL(page.url()).origin,
+  });
+  await tile(page, "Sleep notification").click();
+  await expect(tileSwitch(page, "Sleep notification")).not.toBeChecked();
+  for (const name of ["Sleep notification", "Bedtime reminder"]) {
+    await tile(page, name).click();
+    await expect(
+      message(page, "Notifications are blocked for Nivora in the browser's settings"),
+    ).toBeVisible();
+    await expect(tileSwitch(page, name)).not.toBeChecked();
+  }
+});
+
+test("the first switching on of the reminder says when it arrives, and only the first", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["notifications"]);
+  await openSettings(page);
+  const note = message(page, "The reminder arrives while Nivora is open or in the background");
+  await tile(page, "Bedtime reminder").click();
+  await expect(note).toBeVisible();
+  await tile(page, "Bedtime reminder").click();
+  await expect(tileSwitch(page, "Bedtime reminder")).not.toBeChecked();
+  await page.reload();
+  await openSettings(page);
+  await tile(page, "Bedtime reminder").click();
+  await expect(tileSwitch(page, "Bedtime reminder")).toBeChecked();
+  await expect(page.locator("ion-toast:not(.overlay-hidden)")).toHaveCount(0);
+});
+
 test.describe("export as a download", () => {
   test.beforeEach(async ({ page }) => {
     // a browser without a save dialog

@@ -21,8 +21,9 @@ import {
   notificationsOutline,
   timeOutline,
 } from "ionicons/icons";
-import { type MouseEvent, type ReactNode, useRef, useState } from "react";
+import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { takeFieldFocus } from "./dialog_field";
+import { platform } from "./platform";
 import "./settings_page.css";
 import { useScreenState } from "./screen_state";
 import { ScreenToast } from "./screen_toast";
@@ -165,6 +166,15 @@ function pad(n: number): string {
 
 export function SettingsPage() {
   const state = useScreenState(() => new SettingsPageState());
+  const dialogOpen = state.hasOpenDialog;
+  useEffect(() => {
+    if (!dialogOpen) return;
+    const guard = platform.back.hold(() => {
+      state.closeOpenDialog();
+      return false;
+    });
+    return () => guard.release();
+  }, [state, dialogOpen]);
   const goalDialog = state.sleepGoalDialog;
   const importDialog = state.importDialog;
   const undoDialog = state.undoDialog;

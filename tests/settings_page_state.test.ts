@@ -438,6 +438,27 @@ describe("a setting that cannot be stored", () => {
     await settle();
     expect(screen.message).toBeNull();
     expect(screen.reminderEnabled).toBe(false);
+describe("the back action", () => {
+  it("closes whichever dialog is open as its Cancel does, changing nothing", async () => {
+    const screen = await openScreen();
+    screen.openSleepGoalDialog();
+    expect(screen.hasOpenDialog).toBe(true);
+    screen.closeOpenDialog();
+    expect([screen.sleepGoalDialog, screen.sleepGoal]).toEqual([null, 8]);
+
+    showImportDialog(screen);
+    screen.closeOpenDialog();
+    expect(screen.importDialog).toBeNull();
+
+    screen.reminderEnabled = true;
+    memory.log.length = 0;
+    const picking = screen._pickReminderTime();
+    expect(screen.hasOpenDialog).toBe(true);
+    screen.closeOpenDialog();
+    await picking;
+    expect(screen.hasOpenDialog).toBe(false);
+    expect([screen.reminderHour, screen.reminderMinute]).toEqual([22, 0]);
+    expect(memory.log).toEqual([]);
   });
 });
 
