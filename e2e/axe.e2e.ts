@@ -32,10 +32,18 @@ const SAT = "Sat, 9/3/2024";
 
 test.use({ timezoneId: "Europe/Berlin" });
 
-/** Waits until no transition or animation runs, so that colours are read as they end up. */
+/** Waits until no transition, animation or press ripple runs, so that colours are read as they end up. */
 async function settled(page: Page): Promise<void> {
   await expect
-    .poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === "running").length))
+    .poll(() =>
+      page.evaluate(() => {
+        const running = document.getAnimations().filter((a) => a.playState === "running").length;
+        const ripples = [...document.querySelectorAll("ion-ripple-effect")].filter(
+          (ripple) => ripple.shadowRoot?.querySelector(".ripple-effect") != null,
+        ).length;
+        return running + ripples;
+      }),
+    )
     .toBe(0);
 }
 

@@ -221,13 +221,19 @@ export class SettingsPageState extends StoreScreenState {
 
   /** Whether a dialog or the time picker lies over the screen. */
   get hasOpenDialog(): boolean {
-    return this.sleepGoalDialog !== null || this.importDialog !== null || this.reminderTimePicker !== null;
+    return (
+      this.sleepGoalDialog !== null ||
+      this.importDialog !== null ||
+      this.undoDialog !== null ||
+      this.reminderTimePicker !== null
+    );
   }
 
   /** The back action closes the open dialog as its Cancel does. */
   closeOpenDialog(): void {
     this.closeSleepGoalDialog();
     if (this.importDialog !== null) this.closeImportDialog(this.importDialog);
+    if (this.undoDialog !== null) this.closeUndoDialog(this.undoDialog);
     this.reminderTimePicker?.close(null);
   }
 
