@@ -438,6 +438,9 @@ describe("a setting that cannot be stored", () => {
     await settle();
     expect(screen.message).toBeNull();
     expect(screen.reminderEnabled).toBe(false);
+  });
+});
+
 describe("the back action", () => {
   it("closes whichever dialog is open as its Cancel does, changing nothing", async () => {
     const screen = await openScreen();
