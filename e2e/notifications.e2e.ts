@@ -119,9 +119,9 @@ test.describe("with a service worker that never becomes ready", () => {
   test.use({ serviceWorkers: "block" });
 
   test("start-up waits for it a second at most before the tabs appear", async ({ page }) => {
-    const opened = new Date("2024-03-10T23:30:00+01:00");
-    await page.clock.install({ time: opened });
-    await page.clock.pauseAt(opened);
+    // the clock stands still from here on: only the test moves it
+    await page.clock.install({ time: new Date("2024-03-10T23:29:00+01:00") });
+    await page.clock.pauseAt(new Date("2024-03-10T23:30:00+01:00"));
     await seedPreferences(page, { sleep_active: bool(true), sleep_notification_enabled: bool(true) });
     await page.goto("/");
     await page.clock.runFor(999);
