@@ -12,11 +12,10 @@ import {
 } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { add, chevronDown, chevronUp, pencil } from "ionicons/icons";
-import { Suspense, useRef } from "react";
+import { Suspense, memo, useCallback, useRef } from "react";
 import {
   EMPTY_LIST_HINT,
   ListPageState,
-  daySubtitle,
   goalColor,
   recordNote,
   timeRangeText,
@@ -51,18 +50,22 @@ function RecordRow({ record, onEdit }: { record: SleepRecordWithDisplay; onEdit:
 
 interface DayEntryProps {
   day: SleepRecordDay;
-  next: SleepRecordDay | undefined;
+  subtitle: string | null;
   expanded: boolean;
-  onToggle: () => void;
-  onEdit: (record: SleepRecordWithDisplay) => void;
+  state: ListPageState;
 }
 
-function DayEntry({ day, next, expanded, onToggle, onEdit }: DayEntryProps) {
-  const subtitle = daySubtitle(day, next);
+// drawn again only when its own day, notes or state change, not on every scroll step
+const DayEntry = memo(function DayEntry({ day, subtitle, expanded, state }: DayEntryProps) {
   return (
     <IonCard className="day-card">
       {/* a plain button, so that it can say whether the day is open */}
-      <button type="button" className="day-tile ion-activatable" aria-expanded={expanded} onClick={onToggle}>
+      <button
+        type="button"
+        className="day-tile ion-activatable"
+        aria-expanded={expanded}
+        onClick={() => state.setExpanded(day.dayTitle, !expanded)}
+      >
         <span
           className="goal-mark"
           style={{ backgroundColor: goalColor(day.goalPercent) }}
@@ -84,24 +87,53 @@ function DayEntry({ day, next, expanded, onToggle, onEdit }: DayEntryProps) {
       {expanded ? (
         <IonList className="day-records" lines="none">
           {day.records.map((record) => (
-            <RecordRow key={`${day.dayTitle}${record.id}`} record={record} onEdit={() => onEdit(record)} />
+            <RecordRow
+              key={`${day.dayTitle}${record.id}`}
+              record={record}
+              onEdit={() => state.openEditor(record)}
+            />
           ))}
         </IonList>
       ) : null}
     </IonCard>
   );
+});
+
+// heights as drawn on a phone, gaps included, so that the list's length is right before an
+// entry is measured
+const ENTRY_HEIGHT = 56;
+const ENTRY_WITH_NOTES_HEIGHT = 64;
+const RECORDS_PADDING = 4;
+const ROW_HEIGHT = 48;
+const ROW_WITH_NOTE_HEIGHT = 75;
+
+function entryHeight(day: SleepRecordDay, subtitle: string | null, expanded: boolean): number {
+  let height = subtitle === null ? ENTRY_HEIGHT : ENTRY_WITH_NOTES_HEIGHT;
+  if (expanded) {
+    height += RECORDS_PADDING;
+    for (const record of day.records)
+      height += recordNote(record) === null ? ROW_HEIGHT : ROW_WITH_NOTE_HEIGHT;
+  }
+  return height;
 }
 
 export function ListPage() {
   const state = useScreenState(() => new ListPageState());
   const scrollRef = useRef<HTMLDivElement>(null);
   const days = state.days;
+  // the same functions while the days stay the same: a new one makes the list measure every day again
+  const getItemKey = useCallback((index: number) => days[index].dayTitle, [days]);
+  const estimateSize = useCallback(
+    (index: number) =>
+      entryHeight(days[index], state.subtitleAt(index), state.isExpanded(days[index].dayTitle)),
+    [days, state],
+  );
   // eslint-disable-next-line react-hooks/incompatible-library -- the list redraws itself through the virtualizer's own state
   const virtualizer = useVirtualizer({
     count: days.length,
     getScrollElement: () => scrollRef.current,
-    estimateSize: () => 84,
-    getItemKey: (index) => days[index].dayTitle,
+    estimateSize,
+    getItemKey,
     overscan: 4,
   });
 
@@ -125,10 +157,9 @@ export function ListPage() {
                 >
                   <DayEntry
                     day={day}
-                    next={days[item.index + 1]}
+                    subtitle={state.subtitleAt(item.index)}
                     expanded={state.isExpanded(day.dayTitle)}
-                    onToggle={() => state.setExpanded(day.dayTitle, !state.isExpanded(day.dayTitle))}
-                    onEdit={(record) => state.openEditor(record)}
+                    state={state}
                   />
                 </div>
               );

@@ -110,6 +110,29 @@ export function groupSleepRecordsByDate(
   return days;
 }
 
+const DAY_SECONDS = 86400;
+/** No zone's offset reaches beyond 18 hours either side of UTC. */
+const WIDEST_OFFSET = 18 * 3600;
+/** Records read first for a long history: more than the first screen's days hold. */
+export const FIRST_READ = 200;
+
+/**
+ * The leading days of the history that the records with the latest ends settle, given those
+ * records latest first while others are left out. A record left out ends no later than the
+ * earliest end given, so it cannot fall on a date that begins more than the widest offset after
+ * that end: the days before such a date are complete.
+ */
+export function leadingDays(latest: readonly SleepRecord[], goalSeconds: number): SleepRecordDay[] {
+  const settled: SleepRecordDay[] = [];
+  const earliest = latest.at(-1)?.end ?? null;
+  if (earliest === null) return settled;
+  for (const [date, day] of groupSleepRecordsByDate(latest, goalSeconds)) {
+    if (date * DAY_SECONDS - WIDEST_OFFSET <= earliest) break;
+    settled.push(day);
+  }
+  return settled;
+}
+
 /** The day's notes: its record count and a zone change against the next older day; null when none. */
 export function daySubtitle(day: SleepRecordDay, next: SleepRecordDay | null | undefined): string | null {
   const parts: string[] = [];
@@ -153,6 +176,10 @@ export class ListPageState extends StoreScreenState {
   private editorResult: EditorResult = null;
   /** Whether the records have been read at least once. */
   loaded = false;
+  /** While only the newest days are drawn: the day after the last of them. */
+  private nextDay: SleepRecordDay | null = null;
+  /** How often every record has been read. */
+  private fullReads = 0;
 
   protected onStoreOpened(): void {
     void this.load();
@@ -187,25 +214,52 @@ export class ListPageState extends StoreScreenState {
     this.sleepGoalSeconds = Math.trunc(goalHours * 3600);
   }
 
-  /** Reads every record and rebuilds the days. */
+  /**
+   * Reads every record and rebuilds the days. The first time, the newest days are read and
+   * drawn first, so that a long history shows at once while the rest is read.
+   */
   async updateList(): Promise<void> {
     if (this.objectBox === null) return;
-    const records = await this.objectBox.store.getAll();
+    const store = this.objectBox.store;
+    const fullReads = this.fullReads;
+    if (fullReads === 0) {
+      const latest = await store.readLatest(FIRST_READ);
+      // a short history is read whole at once
+      const settled = latest.all ? [] : leadingDays(latest.records, this.sleepGoalSeconds);
+      // a full read that came in meanwhile stays; the last settled day is not drawn but gives
+      // the notes of the one before it
+      if (this.fullReads === fullReads && settled.length > 1) {
+        this.setState(() => {
+          this.nextDay = settled.pop() ?? null;
+          this.days = settled;
+        });
+      }
+    }
+    const records = await store.getAll();
+    this.fullReads++;
     this.sleepRecords = historyOrder(records);
     this.regroup();
   }
 
   private regroup(): void {
+    // until every record is read, the newest days drawn stay as they are
+    if (this.fullReads === 0) return;
     const days = [...groupSleepRecordsByDate(this.sleepRecords, this.sleepGoalSeconds).values()];
     this.setState(() => {
       this.days = days;
       this.loaded = true;
+      this.nextDay = null;
     });
   }
 
   /** The records have been read and no session has finished yet. */
   get showsEmptyHint(): boolean {
     return this.loaded && this.days.length === 0;
+  }
+
+  /** The notes of the day at this place in the list, against the next older day. */
+  subtitleAt(index: number): string | null {
+    return daySubtitle(this.days[index], this.days[index + 1] ?? this.nextDay);
   }
 
   isExpanded(dayTitle: string): boolean {

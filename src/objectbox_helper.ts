@@ -47,6 +47,12 @@ export interface RecordOps {
   getAll(): Promise<SleepRecord[]>;
   /** As getAll, with the number of stored records that could not be read. */
   readAll(): Promise<{ records: SleepRecord[]; skipped: number }>;
+  /**
+   * The readable records with the latest ends, latest first: at least `limit` of them when there
+   * are that many (all of those that share the last end read), damaged ones left out. `all` is
+   * true only when no record with an end was left unread.
+   */
+  readLatest(limit: number): Promise<{ records: SleepRecord[]; all: boolean }>;
   /** Stores the record; a null or 0 id gets a new one, written into the record. Returns the id. */
   put(record: SleepRecord): Promise<number>;
   /** Each as by put, all in one go; the ids in list order. */
@@ -127,6 +133,20 @@ class TxOps implements RecordOps {
       if (record !== null) records.push(record);
     }
     return { records, skipped: rows.length - records.length };
+  }
+
+  async readLatest(limit: number): Promise<{ records: SleepRecord[]; all: boolean }> {
+    const index = this.tx.objectStore(RECORDS).index(SleepRecord_.end.name);
+    // the keys alone find where the latest `limit` begin; one read then fetches them together
+    let edge = await index.openKeyCursor(null, "prev");
+    if (edge !== null && limit > 1) edge = await edge.advance(limit - 1);
+    const rows: unknown[] = await index.getAll(edge === null ? undefined : IDBKeyRange.lowerBound(edge.key));
+    const records: SleepRecord[] = [];
+    for (let i = rows.length - 1; i >= 0; i--) {
+      const record = fromStored(rows[i]);
+      if (record !== null) records.push(record);
+    }
+    return { records, all: edge === null };
   }
 
   async put(record: SleepRecord): Promise<number> {
@@ -393,6 +413,9 @@ export class Store implements RecordOps {
   }
   readAll(): Promise<{ records: SleepRecord[]; skipped: number }> {
     return this.read((ops) => ops.readAll());
+  }
+  readLatest(limit: number): Promise<{ records: SleepRecord[]; all: boolean }> {
+    return this.read((ops) => ops.readLatest(limit));
   }
   put(record: SleepRecord): Promise<number> {
     return this.runInWriteTransaction((ops) => ops.put(record));

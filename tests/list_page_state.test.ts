@@ -4,6 +4,7 @@ import { UTCDate } from "@date-fns/utc";
 import { format } from "date-fns";
 import { enUS } from "date-fns/locale/en-US";
 import {
+  FIRST_READ,
   ListPageState,
   dayTitleOf,
   daySubtitle,
@@ -12,6 +13,7 @@ import {
   goalPercentOf,
   groupSleepRecordsByDate,
   historyOrder,
+  leadingDays,
   recordNote,
   timeRangeText,
   timezoneChange,
@@ -206,6 +208,37 @@ describe("day texts", () => {
   });
 });
 
+/**
+ * Nights over three weeks, ending in zones from UTC-12 to UTC+14, several a day, so that the
+ * records of one date lie far apart in end order.
+ */
+function travels(): SleepRecord[] {
+  const offsets = [0, 50400, -43200, 19800, 3600, -18000, 50400, -43200];
+  const records: SleepRecord[] = [];
+  for (let i = 0; i < 60; i++) {
+    const end = at("2024-03-01T00:00:00Z") + i * 9 * 3600 + (i % 5) * 1234;
+    const offset = offsets[i % offsets.length];
+    records.push(new SleepRecord(i + 1, end - 20000, offset, end, offset, 20000));
+  }
+  return records;
+}
+
+describe("leading days", () => {
+  it("are the first days of the whole history, complete, whatever number of the latest records is read", () => {
+    const all = historyOrder(travels());
+    const whole = [...groupSleepRecordsByDate(all, GOAL).values()];
+    let longest = 0;
+    for (let read = 1; read < all.length; read++) {
+      const settled = leadingDays(all.slice(0, read), GOAL);
+      expect(settled).toEqual(whole.slice(0, settled.length));
+      longest = Math.max(longest, settled.length);
+    }
+    // the latest records alone settle most of the days
+    expect(longest).toBeGreaterThan(whole.length / 2);
+    expect(leadingDays([], GOAL)).toEqual([]);
+  });
+});
+
 describe("ListPageState", () => {
   let memory: MemoryPlatform;
   let state: ListPageState | null = null;
@@ -246,6 +279,38 @@ describe("ListPageState", () => {
     expect(screen.sleepGoalSeconds).toBe(27000);
     expect(screen.sleepRecords.map((r) => r.id)).toEqual([1, 2]);
     expect(screen.days.map((d) => [d.dayTitle, d.goalPercent])).toEqual([["Sat, 9/3/2024", 93]]);
+  });
+
+  it("draws the newest days of a long history first, with their notes, then every day", async () => {
+    const nights = Array.from({ length: FIRST_READ * 3 }, (_, i) => {
+      // the zone changes from each day to the next
+      const offset = i % 2 === 0 ? 3600 : 7200;
+      const end = at("2024-03-09T05:00:00Z") - i * 86400;
+      return new SleepRecord(i + 1, end - 28800, offset, end, offset, 28800);
+    });
+    await seed(nights);
+    const screen = new ListPageState();
+    state = screen;
+    const drawn: { titles: string[]; notes: (string | null)[] }[] = [];
+    screen.subscribe(() =>
+      drawn.push({
+        titles: screen.days.map((d) => d.dayTitle),
+        notes: screen.days.map((_, i) => screen.subtitleAt(i)),
+      }),
+    );
+    screen.start();
+    const whole = group(nights);
+    await expect.poll(() => drawn.at(-1)?.titles.length).toBe(whole.length);
+    const first = drawn[0];
+    expect(first.titles.length).toBeGreaterThan(10);
+    expect(first.titles.length).toBeLessThan(whole.length);
+    expect(first.titles).toEqual(whole.slice(0, first.titles.length).map((d) => d.dayTitle));
+    // the last day drawn first knows of the zone change on the day after it
+    expect(first.notes).toEqual(
+      whole.slice(0, first.titles.length).map((d, i) => daySubtitle(d, whole[i + 1])),
+    );
+    expect(first.notes.at(-1)).toBe("Timezone changed");
+    expect(screen.sleepRecords).toHaveLength(nights.length);
   });
 
   it("shows nothing with only the active record", async () => {

@@ -67,6 +67,25 @@ describe("ObjectBox store", () => {
     });
   });
 
+  it("reads the latest ends first: at least as many as asked, all that share the last end read", async () => {
+    await withStore(async ({ store }) => {
+      expect(await store.readLatest(5)).toEqual({ records: [], all: true });
+      const active = new SleepRecord(6, 50, 0, 0, 0, 0);
+      await store.putMany([finished(1, 100), finished(2, 300), finished(3, 200), finished(4, 300), active]);
+      await store.put(new SleepRecord(5, 50, 0, null, null, null));
+      const ids = async (limit: number) => {
+        const { records, all } = await store.readLatest(limit);
+        return { ids: records.map((r) => r.id), all };
+      };
+      // equal ends come in either order
+      expect(await ids(1)).toEqual({ ids: [4, 2], all: false });
+      expect(await ids(2)).toEqual({ ids: [4, 2], all: false });
+      expect(await ids(3)).toEqual({ ids: [4, 2, 3], all: false });
+      // a record without an end is never among them
+      expect(await ids(9)).toEqual({ ids: [4, 2, 3, 1, 6], all: true });
+    });
+  });
+
   it("refuses out-of-range values and stores nothing of that call", async () => {
     await withStore(async ({ store }) => {
       await expect(
@@ -185,6 +204,10 @@ describe("damaged records", () => {
       expect((await store.getAll()).map((r) => r.id)).toEqual([1, 3, 5]);
       // the damaged row sits first under end 0: the active record behind it is still found
       expect(await store.findActive()).toEqual(active);
+      expect(await store.readLatest(9)).toEqual({
+        records: [finished(3, 900), finished(1, 500), active],
+        all: true,
+      });
       // nothing is removed on the app's own initiative
       expect(await store.count()).toBe(4);
     });
