@@ -101,19 +101,15 @@ const DayEntry = memo(function DayEntry({ day, subtitle, expanded, state }: DayE
 
 // heights as drawn on a phone, gaps included, so that the list's length is right before an
 // entry is measured
-const ENTRY_HEIGHT = 56;
-const ENTRY_WITH_NOTES_HEIGHT = 64;
+const ENTRY_HEIGHT = 60;
 const RECORDS_PADDING = 4;
 const ROW_HEIGHT = 48;
 const ROW_WITH_NOTE_HEIGHT = 75;
 
-function entryHeight(day: SleepRecordDay, subtitle: string | null, expanded: boolean): number {
-  let height = subtitle === null ? ENTRY_HEIGHT : ENTRY_WITH_NOTES_HEIGHT;
-  if (expanded) {
-    height += RECORDS_PADDING;
-    for (const record of day.records)
-      height += recordNote(record) === null ? ROW_HEIGHT : ROW_WITH_NOTE_HEIGHT;
-  }
+function entryHeight(day: SleepRecordDay, expanded: boolean): number {
+  if (!expanded) return ENTRY_HEIGHT;
+  let height = ENTRY_HEIGHT + RECORDS_PADDING;
+  for (const record of day.records) height += recordNote(record) === null ? ROW_HEIGHT : ROW_WITH_NOTE_HEIGHT;
   return height;
 }
 
@@ -124,8 +120,7 @@ export function ListPage() {
   // the same functions while the days stay the same: a new one makes the list measure every day again
   const getItemKey = useCallback((index: number) => days[index].dayTitle, [days]);
   const estimateSize = useCallback(
-    (index: number) =>
-      entryHeight(days[index], state.subtitleAt(index), state.isExpanded(days[index].dayTitle)),
+    (index: number) => entryHeight(days[index], state.isExpanded(days[index].dayTitle)),
     [days, state],
   );
   // eslint-disable-next-line react-hooks/incompatible-library -- the list redraws itself through the virtualizer's own state

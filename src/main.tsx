@@ -1,5 +1,12 @@
 import { barChart, barChartOutline, list, listOutline, settings, settingsOutline } from "ionicons/icons";
-import { type ComponentType, Suspense, useEffect, useState, useSyncExternalStore } from "react";
+import {
+  type ComponentType,
+  Suspense,
+  startTransition,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { createRoot } from "react-dom/client";
 
 import "@ionic/react/css/core.css";
@@ -79,7 +86,8 @@ export function MyHomePage(_props: { title: string }) {
   useSyncExternalStore(homePageState.subscribe, homePageState.getSnapshot);
   const _onTabTapped = (index: number) => {
     // the selected tab stays as it is: no new screen, no reload
-    if (index !== selectedIndex) setSelectedIndex(index);
+    // as a transition, the screen shown stays until the new one's code is here, never a blank body
+    if (index !== selectedIndex) startTransition(() => setSelectedIndex(index));
   };
   // as on Android: back on another tab goes to the first one, and leaves only from there
   const onFirstTab = selectedIndex === 0;
