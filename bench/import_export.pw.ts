@@ -1,20 +1,12 @@
 // Import of a 100,000-row file and export of 100,000 records, end to end in Chromium, each beside
 // a same-run baseline of raw IndexedDB work on the same records as plain objects.
 import { expect, test, type Page } from "@playwright/test";
+import { csvText } from "./support";
 import { openSettings, tile, dialog, message } from "../e2e/support/settings";
 
 const ROWS = 100_000;
 // the median of three runs; BENCH_RUNS=1 for a quick look
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
-
-function csvText(): string {
-  const lines: string[] = [];
-  for (let i = 1; i <= ROWS; i++) {
-    const start = 1_600_000_000 + i * 600;
-    lines.push(`${i},${start},3600,${start + 28_000},3600,28000`);
-  }
-  return lines.join("\r\n");
-}
 
 /** Milliseconds in the page from the first event of the kind until a new message is shown, which must be the text. */
 async function timeUntilMessage(
@@ -103,7 +95,7 @@ test("import and export of 100,000 records", async ({ page }) => {
   await page.addInitScript(() => Object.defineProperty(window, "showSaveFilePicker", { value: undefined }));
   page.on("download", (download) => void download.cancel());
   await openSettings(page);
-  const file = { name: "bench.csv", mimeType: "text/csv", buffer: Buffer.from(csvText()) };
+  const file = { name: "bench.csv", mimeType: "text/csv", buffer: Buffer.from(csvText(ROWS)) };
   const imports: number[] = [];
   const exports: number[] = [];
   const puts: number[] = [];

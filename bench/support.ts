@@ -112,3 +112,13 @@ export function printTable(title: string): void {
   for (const row of rows) console.log(line(row));
   rows.length = 0;
 }
+
+/** A CSV file of that many nights, ten minutes apart, as the app writes it. */
+export function csvText(rows: number): string {
+  const lines: string[] = [];
+  for (let i = 1; i <= rows; i++) {
+    const start = 1_600_000_000 + i * 600;
+    lines.push(`${i},${start},3600,${start + 28_000},3600,28000`);
+  }
+  return lines.join("\r\n");
+}

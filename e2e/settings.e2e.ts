@@ -316,3 +316,19 @@ test("a new confirmation right after an import stays open", async ({ page }) => 
   await (await chooser).setFiles({ ...fixture("sleep_records.csv"), mimeType: "text/csv" });
   await expect(message(page, "3 sleep records imported successfully")).toBeVisible();
 });
+
+test("a big file shows on its confirmation how far the import has come", async ({ page }) => {
+  await openWithRecords(page, RECORDS);
+  const rows = 40_000;
+  const lines = Array.from(
+    { length: rows },
+    (_, i) => `${i + 1},${1_600_000_000 + i * 600},3600,${1_600_028_000 + i * 600},3600,28000`,
+  );
+  // read beside the page, which stays free to draw the progress
+  const worker = page.waitForEvent("worker");
+  await importFile(page, { name: "big.csv", buffer: Buffer.from(lines.join("\r\n")) });
+  expect((await worker).url()).toMatch(/import_worker/);
+  await expect(dialog(page, "Confirmation").getByText(/^Importing… \d+%$/)).toBeVisible();
+  await expect(message(page, `${rows} sleep records imported successfully`)).toBeVisible({ timeout: 20_000 });
+  await expect(dialog(page, "Confirmation")).toBeHidden();
+});

@@ -1,4 +1,12 @@
-import { openDB, type IDBPDatabase, type IDBPTransaction, type DBSchema } from "idb";
+import {
+  openDB,
+  unwrap,
+  wrap,
+  type DBSchema,
+  type IDBPDatabase,
+  type IDBPObjectStore,
+  type IDBPTransaction,
+} from "idb";
 import { MAX_IMPORTED_ID, SleepRecord } from "./models/sleep_record";
 import { platform } from "./platform";
 import {
@@ -15,10 +23,14 @@ const META = "meta";
 const META_MODEL = "model";
 const META_LAST_ID = "lastId";
 const BACKUP = "backup";
-const BACKUP_ROWS = "rows";
+/** The backup's rows are kept in pages of this many, under "rows/0", "rows/1" and on. */
+const BACKUP_PAGE = 5000;
+const backupPageKey = (page: number) => `rows/${page}`;
 const BACKUP_COUNT = "count";
 /** Version 2 added the backup of the last import. A database at a newer one was written by a newer app and is not opened. */
 const DB_VERSION = 2;
+/** Puts issued at once by put many; a slice takes a few milliseconds of the screen's thread. */
+const PUT_SLICE = 500;
 
 interface StoredRecord {
   id: number;
@@ -55,8 +67,8 @@ export interface RecordOps {
   readLatest(limit: number): Promise<{ records: SleepRecord[]; all: boolean }>;
   /** Stores the record; a null or 0 id gets a new one, written into the record. Returns the id. */
   put(record: SleepRecord): Promise<number>;
-  /** Each as by put, all in one go; the ids in list order. */
-  putMany(records: SleepRecord[]): Promise<number[]>;
+  /** Each as by put, all in one go; the ids in list order. Progress (0 to 1) is told on the way. */
+  putMany(records: SleepRecord[], onProgress?: (done: number) => void): Promise<number[]>;
   /** Whether a record is stored under this id, readable or not. */
   contains(id: number): Promise<boolean>;
   /** Whether a record with this id was removed. */
@@ -68,7 +80,7 @@ export interface RecordOps {
    * removed become the backup of the last import, in place of any earlier one. New ids
    * follow the largest id put, not the ids of the records replaced.
    */
-  replaceAll(records: SleepRecord[]): Promise<number[]>;
+  replaceAll(records: SleepRecord[], onProgress?: (done: number) => void): Promise<number[]>;
   /** How many records the backup of the last import holds, or null when there is none. */
   backupCount(): Promise<number | null>;
   /**
@@ -113,6 +125,19 @@ function fromStored(stored: unknown): SleepRecord | null {
   return record.id === id ? record : null;
 }
 
+/**
+ * Issues the puts together and waits for the last: the requests of one transaction complete in
+ * order, and one that fails fails the transaction and so the last. Waiting for each in turn would
+ * only add round trips.
+ */
+function putRows(store: IDBPObjectStore<NivoraDB, Stores, "records", "readwrite">, rows: StoredRecord[]) {
+  const raw = unwrap(store);
+  let last: IDBRequest | null = null;
+  for (const row of rows) last = raw.put(row);
+  if (last === null) return Promise.resolve();
+  return wrap(last);
+}
+
 /** The record operations bound to one transaction. */
 class TxOps implements RecordOps {
   constructor(private readonly tx: Tx) {}
@@ -154,7 +179,7 @@ class TxOps implements RecordOps {
     return id;
   }
 
-  async putMany(records: SleepRecord[]): Promise<number[]> {
+  async putMany(records: SleepRecord[], onProgress?: (done: number) => void): Promise<number[]> {
     // every record is checked before anything is written
     records.forEach(checkStorable);
     if (records.length === 0) return [];
@@ -171,10 +196,15 @@ class TxOps implements RecordOps {
       if (lastId >= Number.MAX_SAFE_INTEGER) throw new RangeError("No record id left");
       return ++lastId;
     });
-    // the requests queue in the transaction; waiting for each in turn would only add round trips
-    const writes: Promise<unknown>[] = records.map((record, i) => store.put(toStored(record, ids[i])));
-    writes.push(meta.put(lastId, META_LAST_ID));
-    await Promise.all(writes);
+    const counted = meta.put(lastId, META_LAST_ID);
+    for (let from = 0; from < records.length; from += PUT_SLICE) {
+      const to = Math.min(records.length, from + PUT_SLICE);
+      const rows: StoredRecord[] = [];
+      for (let i = from; i < to; i++) rows.push(toStored(records[i], ids[i]));
+      await putRows(store, rows);
+      onProgress?.(to / records.length);
+    }
+    await counted;
     records.forEach((record, i) => (record.id = ids[i]));
     return ids;
   }
@@ -197,17 +227,27 @@ class TxOps implements RecordOps {
     return n;
   }
 
-  async replaceAll(records: SleepRecord[]): Promise<number[]> {
+  async replaceAll(records: SleepRecord[], onProgress?: (done: number) => void): Promise<number[]> {
     records.forEach(checkStorable);
-    // the rows as stored, damaged ones too, so that an undo puts back exactly what was there
-    const replaced = await this.writable.objectStore(RECORDS).getAll();
+    const store = this.writable.objectStore(RECORDS);
     const backup = this.writable.objectStore(BACKUP);
-    await Promise.all([backup.put(replaced, BACKUP_ROWS), backup.put(replaced.length, BACKUP_COUNT)]);
-    await this.removeAll();
+    await backup.clear();
+    // the rows as stored, damaged ones too, so that an undo puts back exactly what was there;
+    // a page at a time, so that no one step holds up the screen
+    let count = 0;
+    for (let after: IDBKeyRange | null = null; ;) {
+      const rows = await store.getAll(after, BACKUP_PAGE);
+      if (rows.length === 0) break;
+      await backup.put(rows, backupPageKey(count / BACKUP_PAGE));
+      count += rows.length;
+      if (rows.length < BACKUP_PAGE) break;
+      after = IDBKeyRange.lowerBound(rows[rows.length - 1].id, true);
+    }
+    await Promise.all([backup.put(count, BACKUP_COUNT), store.clear()]);
     // none of the old ids is left to keep clear of: the counter ends at the largest id put,
     // so a huge id that has gone no longer uses up the ids
     await this.writable.objectStore(META).put(0, META_LAST_ID);
-    return this.putMany(records);
+    return this.putMany(records, onProgress);
   }
 
   async backupCount(): Promise<number | null> {
@@ -217,17 +257,21 @@ class TxOps implements RecordOps {
 
   async restoreBackup(): Promise<number> {
     const backup = this.writable.objectStore(BACKUP);
-    const rows = await backup.get(BACKUP_ROWS);
-    if (!Array.isArray(rows)) throw new Error("There is no backup of an import to restore");
+    const count = await backup.get(BACKUP_COUNT);
+    if (typeof count !== "number") throw new Error("There is no backup of an import to restore");
     const store = this.writable.objectStore(RECORDS);
     const meta = this.writable.objectStore(META);
     const [lastId] = await Promise.all([meta.get(META_LAST_ID), store.clear()]);
     // ids handed out since the import stay used: the counter only moves up
-    const highest = rows.reduce((max, row) => Math.max(max, row.id), Number(lastId ?? 0) || 0);
-    const writes: Promise<unknown>[] = rows.map((row) => store.put(row));
-    writes.push(meta.put(highest, META_LAST_ID), backup.clear());
-    await Promise.all(writes);
-    return rows.length;
+    let highest = Number(lastId ?? 0) || 0;
+    for (let page = 0; page * BACKUP_PAGE < count; page++) {
+      const rows = await backup.get(backupPageKey(page));
+      if (!Array.isArray(rows)) throw new Error("The backup of the last import is incomplete");
+      await putRows(store, rows);
+      highest = rows.reduce((max, row) => Math.max(max, row.id), highest);
+    }
+    await Promise.all([meta.put(highest, META_LAST_ID), backup.clear()]);
+    return count;
   }
 
   count(): Promise<number> {
@@ -420,8 +464,8 @@ export class Store implements RecordOps {
   put(record: SleepRecord): Promise<number> {
     return this.runInWriteTransaction((ops) => ops.put(record));
   }
-  putMany(records: SleepRecord[]): Promise<number[]> {
-    return this.runInWriteTransaction((ops) => ops.putMany(records));
+  putMany(records: SleepRecord[], onProgress?: (done: number) => void): Promise<number[]> {
+    return this.runInWriteTransaction((ops) => ops.putMany(records, onProgress));
   }
   contains(id: number): Promise<boolean> {
     return this.read((ops) => ops.contains(id));
@@ -432,8 +476,8 @@ export class Store implements RecordOps {
   removeAll(): Promise<number> {
     return this.runInWriteTransaction((ops) => ops.removeAll());
   }
-  replaceAll(records: SleepRecord[]): Promise<number[]> {
-    return this.runInWriteTransaction((ops) => ops.replaceAll(records));
+  replaceAll(records: SleepRecord[], onProgress?: (done: number) => void): Promise<number[]> {
+    return this.runInWriteTransaction((ops) => ops.replaceAll(records, onProgress));
   }
   backupCount(): Promise<number | null> {
     return this.read((ops) => ops.backupCount());

@@ -269,9 +269,7 @@ export function SettingsPage() {
 
         <ConfirmationAlert
           dialog={importDialog}
-          message={() =>
-            "Importing from CSV file will delete existing data in the database. Do you want to proceed?"
-          }
+          message={() => state.importDialogText}
           action="Import"
           onAction={(dialog) => state.confirmImport(dialog)}
           staysOpen

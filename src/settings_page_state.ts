@@ -1,5 +1,6 @@
 import { SleepRecord } from "./models/sleep_record";
-import { csvRowsToText, parseCsvRows } from "./models/sleep_record_csv";
+import { readImportFile, recordsOf } from "./csv_import";
+import { csvRowsToText } from "./models/sleep_record_csv";
 import { NotificationService } from "./notification_service";
 import type { ObjectBox } from "./objectbox_helper";
 import { platform } from "./platform";
@@ -152,6 +153,9 @@ export interface UndoDialog extends DialogShowing {
 
 let dialogShowings = 0;
 
+/** The share of an import's progress taken by reading the file; storing its records takes the rest. */
+const READ_SHARE = 0.7;
+
 export class SettingsPageState extends StoreScreenState {
   sleepGoal: number = PrefDefaults.sleepGoal;
   sleepNotificationEnabled: boolean = PrefDefaults.sleepNotificationEnabled;
@@ -162,6 +166,8 @@ export class SettingsPageState extends StoreScreenState {
   sleepGoalDialog: SleepGoalDialog | null = null;
   reminderTimePicker: ReminderTimePicker | null = null;
   importDialog: ImportDialog | null = null;
+  /** How far the import under way has come, in percent, while its dialog shows. */
+  importProgress: number | null = null;
   /** How many records the backup of the last import holds; null while there is none. */
   backupCount: number | null = null;
   undoDialog: UndoDialog | null = null;
@@ -467,16 +473,40 @@ export class SettingsPageState extends StoreScreenState {
       tell(Messages.importCancelled);
       return;
     }
-    let records: SleepRecord[];
+    const progress = (done: number) => {
+      const percent = Math.floor(done * 100);
+      if (this.importDialog === dialog && this.importProgress !== percent) {
+        this.setState(() => (this.importProgress = percent));
+      }
+    };
     try {
-      // every row is converted before the store changes
-      records = parseCsvRows(await platform.files.readText(picked.path)).map((row) =>
-        SleepRecord.fromCsv(row),
-      );
+      await this.replaceFromFile(picked.path, progress, tell);
+    } finally {
+      if (this.importProgress !== null) this.setState(() => (this.importProgress = null));
+    }
+  }
+
+  /** The import once the file is chosen: read it, then replace the records with its own. */
+  private async replaceFromFile(
+    path: string,
+    progress: (done: number) => void,
+    tell: (text: string, action?: MessageAction) => void,
+  ): Promise<void> {
+    let fields: Float64Array | null;
+    try {
+      const text = await platform.files.readText(path);
+      // every row is converted before the store changes, beside the screen where it can be
+      fields = await platform.background
+        .readImportFile(text, (done) => progress(done * READ_SHARE))
+        .catch(() => readImportFile(text, (done) => progress(done * READ_SHARE)));
     } catch {
+      fields = null;
+    }
+    if (fields === null) {
       tell(Messages.badData);
       return;
     }
+    const records = recordsOf(fields);
     if (records.length === 0) {
       tell(Messages.nothingToImport);
       return;
@@ -484,7 +514,9 @@ export class SettingsPageState extends StoreScreenState {
     let ids: number[];
     try {
       // one unit: a failed put leaves every old record in place, and the earlier backup too
-      ids = await this.openStore().store.replaceAll(records);
+      ids = await this.openStore().store.replaceAll(records, (done) =>
+        progress(READ_SHARE + done * (1 - READ_SHARE)),
+      );
     } catch {
       tell(Messages.importFailed);
       return;
@@ -495,6 +527,13 @@ export class SettingsPageState extends StoreScreenState {
       text: Messages.undoImport,
       run: () => this.tapUndoImport(),
     });
+  }
+
+  /** What the import's dialog says: the question, then how far the import has come. */
+  get importDialogText(): string {
+    return this.importProgress === null
+      ? "Importing from CSV file will delete existing data in the database. Do you want to proceed?"
+      : `Importing… ${this.importProgress}%`;
   }
 
   // ----- undo of the last import

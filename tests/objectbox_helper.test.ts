@@ -269,6 +269,21 @@ describe("the backup of the last import", () => {
     db.close();
   });
 
+  it("keeps a big store whole, page by page, and tells the progress of the records put", async () => {
+    const many = Array.from({ length: 12_001 }, (_, i) => finished(i + 1, 1000 + i));
+    await withStore(async ({ store }) => {
+      const told: number[] = [];
+      await store.putMany(many, (done) => told.push(done));
+      expect(told).toEqual([...told].sort((a, b) => a - b));
+      expect(told.length).toBeGreaterThan(10);
+      expect(told.at(-1)).toBe(1);
+      await store.replaceAll([finished(1, 600)]);
+      expect(await store.backupCount()).toBe(12_001);
+      expect(await store.restoreBackup()).toBe(12_001);
+      expect(await store.getAll()).toEqual(many);
+    });
+  });
+
   it("holds only the last import's backup, and keeps it across handles", async () => {
     await withStore(async ({ store }) => {
       await store.putMany([finished(1, 500), finished(2, 600)]);

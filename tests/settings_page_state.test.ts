@@ -657,6 +657,33 @@ describe("import", () => {
     expect(await storedRecords(screen)).toEqual(RECORDS().map((r) => r.toString()));
   });
 
+  it("shows on its dialog how far it has come, and the question again afterwards", async () => {
+    const screen = await openScreen();
+    const question = screen.importDialogText;
+    const shown: string[] = [];
+    screen.subscribe(() => shown.push(screen.importDialogText));
+    const lines = Array.from({ length: 3000 }, (_, i) => `${i + 1},${1000 + i},0,${2000 + i},0,1000`);
+    await importText(screen, lines.join("\r\n"));
+    const texts = shown.filter((text, k) => text !== question && text !== shown[k - 1]);
+    const percents = texts.map((text) => Number(/^Importing… (\d+)%$/.exec(text)?.[1]));
+    // rising only, reading the file taking the first part and storing its records the rest
+    expect(percents.every(Number.isInteger)).toBe(true);
+    expect(percents).toEqual([...new Set(percents)].sort((a, b) => a - b));
+    expect(percents).toEqual(expect.arrayContaining([0, 35, 70, 100]));
+    expect(screen.importDialogText).toBe(question);
+    expect(screen.message?.text).toBe("3000 sleep records imported successfully");
+  });
+
+  it("reads the file on the screen's own thread where it cannot be read beside it", async () => {
+    const screen = await openScreen();
+    memory.background.fail = true;
+    await importText(screen, "1,10,0,20,0,10\r\n2,30,0,40,0,10");
+    expect(screen.message?.text).toBe("2 sleep records imported successfully");
+    await importText(screen, "1,10,0,20,0,10\n2,30,0,40,0,10");
+    expect(screen.message?.text).toBe(Messages.badData);
+    expect(await storedRecords(screen)).toHaveLength(2);
+  });
+
   it("keeps the dialog while it runs, closes it afterwards, and stays quiet once it was closed", async () => {
     const screen = await openScreen();
     memory.files.files.set(FILE, "1,10,0,20,0,10");

@@ -30,15 +30,26 @@ function castField(value: string, context: InfoField): CsvValue {
  * CR or LF outside quotes.
  */
 export function parseCsvRows(text: string): CsvValue[][] {
-  // the cast makes the values numbers, decimals or text; the library's types only know text
-  const rows: unknown = parse(text, {
+  const rows: CsvValue[][] = [];
+  forEachCsvRow(text, (row) => rows.push(row));
+  return rows;
+}
+
+/** Calls back with each row as parseCsvRows reads it, and how much of the text is read by then (0 to 1). */
+export function forEachCsvRow(text: string, onRow: (row: CsvValue[], read: number) => void): void {
+  // the library counts UTF-8 bytes: one a character for the digits and commas of these files
+  const length = Math.max(1, text.length);
+  parse(text, {
     record_delimiter: CSV_LINE_BREAK,
     relax_column_count: true,
     // a quote that does not enclose a whole field fails: relaxed, a closing quote followed by
     // a lone LF would carry the next line into the field
     cast: castField,
+    on_record: (row: CsvValue[], context) => {
+      onRow(row, Math.min(1, context.bytes / length));
+      return null;
+    },
   });
-  return rows as CsvValue[][];
 }
 
 /** The rows as CSV text: CR LF between lines, none after the last. */

@@ -40,4 +40,7 @@ export const platform: Platform = {
   get back() {
     return current().back;
   },
+  get background() {
+    return current().background;
+  },
 };

@@ -163,6 +163,22 @@ export interface BackAction {
   hold(onBack: () => boolean): BackGuard;
 }
 
+/** What reading an import file beside the screen answers: progress, then the records or bad data. */
+export type ImportFileReply =
+  | { kind: "progress"; done: number }
+  /** The six fields of each record in turn, the records in file order. */
+  | { kind: "records"; fields: Float64Array }
+  | { kind: "bad" };
+
+/** Work that would hold up the screen, run beside it. */
+export interface Background {
+  /**
+   * Reads an import file's text into its records' fields, telling how much is done (0 to 1) on
+   * the way; null for a file with a bad row. Fails only when the work cannot be run beside the screen.
+   */
+  readImportFile(text: string, onProgress: (done: number) => void): Promise<Float64Array | null>;
+}
+
 export interface Platform {
   preferences: PreferencesBackend;
   notifications: LocalNotifications;
@@ -172,4 +188,5 @@ export interface Platform {
   clock: Clock;
   tabs: Tabs;
   back: BackAction;
+  background: Background;
 }

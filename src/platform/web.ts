@@ -1,4 +1,5 @@
 import { webBack } from "./back_web";
+import { WebBackground } from "./background_web";
 import { webClock } from "./clock_web";
 import { webDevice } from "./device_web";
 import { WebFiles } from "./files_web";
@@ -20,5 +21,6 @@ export function createWebPlatform(): Platform {
     clock: webClock,
     tabs: new WebTabs(),
     back: webBack,
+    background: new WebBackground(),
   };
 }

@@ -1,7 +1,9 @@
 import { installPlatform } from "../../src/platform";
+import { answerImportFile } from "../../src/csv_import";
 import type {
   BackAction,
   BackGuard,
+  Background,
   Clock,
   Device,
   Files,
@@ -264,6 +266,20 @@ export class FakeClock implements Clock {
   }
 }
 
+/** Reads import files as the worker does, in the same turn; a failing one stands for a worker that does not start. */
+export class MemoryBackground implements Background {
+  fail = false;
+  readImportFile(text: string, onProgress: (done: number) => void): Promise<Float64Array | null> {
+    if (this.fail) return Promise.reject(new Error("no worker"));
+    let answer: Float64Array | null = null;
+    answerImportFile(text, (reply) => {
+      if (reply.kind === "progress") onProgress(reply.done);
+      else answer = reply.kind === "records" ? reply.fields : null;
+    });
+    return Promise.resolve(answer);
+  }
+}
+
 export interface MemoryPlatform extends Platform {
   log: CallLog;
   preferences: MemoryPreferences;
@@ -274,6 +290,7 @@ export interface MemoryPlatform extends Platform {
   clock: FakeClock;
   tabs: MemoryTabs;
   back: MemoryBack;
+  background: MemoryBackground;
 }
 
 /** Installs a fresh in-memory platform: a new process, as far as the app can tell. */
@@ -289,6 +306,7 @@ export function installMemoryPlatform(): MemoryPlatform {
     clock: new FakeClock(),
     tabs: new MemoryTabs(),
     back: new MemoryBack(),
+    background: new MemoryBackground(),
   };
   installPlatform(memory);
   return memory;
