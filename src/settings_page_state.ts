@@ -448,7 +448,12 @@ export class SettingsPageState extends StoreScreenState {
 
   /** "Cancel", a tap outside, or the end of an import. */
   closeImportDialog(dialog: ImportDialog): void {
-    if (this.importDialog === dialog) this.setState(() => (this.importDialog = null));
+    if (this.importDialog !== dialog) return;
+    this.setState(() => {
+      this.importDialog = null;
+      // the progress belongs to this showing; the next one asks again
+      this.importProgress = null;
+    });
   }
 
   /** "Import": runs while the dialog stays; closes it afterwards if it is still shown. */
@@ -482,7 +487,9 @@ export class SettingsPageState extends StoreScreenState {
     try {
       await this.replaceFromFile(picked.path, progress, tell);
     } finally {
-      if (this.importProgress !== null) this.setState(() => (this.importProgress = null));
+      if (this.importDialog === dialog && this.importProgress !== null) {
+        this.setState(() => (this.importProgress = null));
+      }
     }
   }
 

@@ -674,6 +674,28 @@ describe("import", () => {
     expect(screen.message?.text).toBe("3000 sleep records imported successfully");
   });
 
+  it("an import still under way when its dialog closes shows its progress on no later dialog", async () => {
+    const screen = await openScreen();
+    const question = screen.importDialogText;
+    let finish = () => {};
+    vi.spyOn(memory.background, "readImportFile").mockImplementation((_text, onProgress) => {
+      onProgress(0.5);
+      return new Promise((resolve) => (finish = () => resolve(new Float64Array([1, 10, 0, 20, 0, 10]))));
+    });
+    memory.files.files.set(FILE, "1,10,0,20,0,10");
+    memory.files.pickAnswer = { name: "sleep.csv", path: FILE };
+    const first = showImportDialog(screen);
+    const importing = screen._importSleepRecords(first);
+    await vi.waitFor(() => expect(screen.importDialogText).toBe("Importing… 35%"));
+    screen.closeImportDialog(first);
+    const second = showImportDialog(screen);
+    expect(screen.importDialogText).toBe(question);
+    finish();
+    await importing;
+    expect(screen.importDialog).toBe(second);
+    expect(screen.importDialogText).toBe(question);
+  });
+
   it("reads the file on the screen's own thread where it cannot be read beside it", async () => {
     const screen = await openScreen();
     memory.background.fail = true;
