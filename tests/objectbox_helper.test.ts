@@ -308,6 +308,21 @@ describe("the backup of the last import", () => {
     });
   });
 
+  it("a backup with a page missing fails to restore and changes nothing", async () => {
+    await withStore(async ({ store }) => {
+      await store.putMany([finished(1, 500), finished(2, 600)]);
+      await store.replaceAll([finished(3, 700)]);
+    });
+    const db = await openDB("nivora");
+    await db.delete("backup", "rows/0");
+    db.close();
+    await withStore(async ({ store }) => {
+      await expect(store.restoreBackup()).rejects.toThrow(/incomplete/);
+      expect((await store.getAll()).map((r) => r.id)).toEqual([3]);
+      expect(await store.backupCount()).toBe(2);
+    });
+  });
+
   it("without a backup, restoring fails and changes nothing", async () => {
     await withStore(async ({ store }) => {
       await store.putMany([finished(1, 500)]);
