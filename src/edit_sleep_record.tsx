@@ -82,29 +82,32 @@ function PickerDialog({
         if (state.dialog?.kind === kind) state.dialogDismissed();
       }}
     >
-      {open && kind === "date" ? (
-        <IonDatetime
-          presentation="date"
-          value={state.pickerDate(side)}
-          min={state.firstPickerDate()}
-          max={state.lastPickerDate()}
-          showDefaultButtons
-          onIonChange={(event) => state.dateChosen(String(event.detail.value ?? ""))}
-        >
-          <span slot="title">{heading}</span>
-        </IonDatetime>
-      ) : null}
-      {open && kind === "time" ? (
-        <IonDatetime
-          presentation="time"
-          value={state.pickerTime(side)}
-          hourCycle={state.use24HourClock ? "h23" : "h12"}
-          showDefaultButtons
-          onIonChange={(event) => state.timeChosen(String(event.detail.value ?? ""))}
-        >
-          <span slot="title">{heading}</span>
-        </IonDatetime>
-      ) : null}
+      {/* scrolls when large text makes the picker taller than the screen */}
+      <div className="picker-scroll">
+        {open && kind === "date" ? (
+          <IonDatetime
+            presentation="date"
+            value={state.pickerDate(side)}
+            min={state.firstPickerDate()}
+            max={state.lastPickerDate()}
+            showDefaultButtons
+            onIonChange={(event) => state.dateChosen(String(event.detail.value ?? ""))}
+          >
+            <span slot="title">{heading}</span>
+          </IonDatetime>
+        ) : null}
+        {open && kind === "time" ? (
+          <IonDatetime
+            presentation="time"
+            value={state.pickerTime(side)}
+            hourCycle={state.use24HourClock ? "h23" : "h12"}
+            showDefaultButtons
+            onIonChange={(event) => state.timeChosen(String(event.detail.value ?? ""))}
+          >
+            <span slot="title">{heading}</span>
+          </IonDatetime>
+        ) : null}
+      </div>
     </IonModal>
   );
 }
@@ -139,7 +142,9 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
               <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
             </IonButton>
           </IonButtons>
-          <IonTitle>{state.title}</IonTitle>
+          <IonTitle>
+            <span className="edit-title">{state.title}</span>
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
