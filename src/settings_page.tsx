@@ -21,7 +21,7 @@ import {
   notificationsOutline,
   timeOutline,
 } from "ionicons/icons";
-import { type MouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { takeFieldFocus } from "./dialog_field";
 import { platform } from "./platform";
 import "./settings_page.css";
@@ -68,15 +68,21 @@ interface SwitchTileProps extends Omit<TileProps, "end"> {
  * redraws with the new position.
  */
 function SwitchTile({ icon, title, description, checked, onTap }: SwitchTileProps) {
-  // taken before the switch sees it, so that it does not flip on its own
+  // taken before the switch sees them, so that it does not flip on its own
   const onClickCapture = (event: MouseEvent) => {
     event.preventDefault();
     event.stopPropagation();
     onTap();
   };
+  const onKeyDownCapture = (event: KeyboardEvent) => {
+    if (event.key !== " " && event.key !== "Enter") return;
+    event.preventDefault();
+    event.stopPropagation();
+    if (!event.repeat) onTap();
+  };
   // Ionic's item does not take capture handlers, so a plain wrapper does
   return (
-    <div onClickCapture={onClickCapture} className="settings-switch-tile">
+    <div onClickCapture={onClickCapture} onKeyDownCapture={onKeyDownCapture} className="settings-switch-tile">
       <IonItem lines="none">
         <IonIcon slot="start" icon={icon} aria-hidden="true" />
         <IonLabel>

@@ -1,0 +1,191 @@
+import { expect, test, type Locator, type Page } from "@playwright/test";
+import { fixClock } from "./support/clock";
+import { SleepRecord, seedRecords } from "./support/db";
+import { openApp, tab } from "./support/home";
+import { alertDialog, dayTile, editor, editorRow, openList, picker, recordRow } from "./support/list";
+import { dialog, openSettings, tile, tileSwitch, tileValue } from "./support/settings";
+import { nextPeriod, openStats, previousPeriod, statsCard } from "./support/stats";
+import { expectFace, toggle } from "./support/sleep";
+
+const at = (iso: string) => Date.parse(iso) / 1000;
+const RECORDS = [
+  new SleepRecord(1, at("2024-03-08T21:00:00Z"), 3600, at("2024-03-09T05:30:00Z"), 3600, 30600),
+];
+const SAT = "Sat, 9/3/2024";
+
+test.use({ timezoneId: "Europe/Berlin" });
+
+/** Whether the keyboard's focus is on the element or inside it (its shadow root included). */
+function hasFocus(target: Locator): Promise<boolean> {
+  return target.evaluate((el) => {
+    let active = document.activeElement;
+    while (active?.shadowRoot?.activeElement) active = active.shadowRoot.activeElement;
+    for (let node: Node | null = active; node !== null;) {
+      if (node === el) return true;
+      const root = node.getRootNode();
+      node = node.parentNode ?? (root instanceof ShadowRoot ? root.host : null);
+    }
+    return false;
+  });
+}
+
+/** Presses Tab (Shift+Tab backwards) until the focus reaches the target; fails if it never does. */
+async function tabTo(page: Page, target: Locator, backwards = false): Promise<void> {
+  for (let presses = 0; presses < 40; presses++) {
+    if (await hasFocus(target)) return;
+    await page.keyboard.press(backwards ? "Shift+Tab" : "Tab");
+  }
+  throw new Error(`Tab never reached ${target.toString()}`);
+}
+
+test("every tab is reached with Tab and chosen with Enter or Space", async ({ page }) => {
+  await openApp(page);
+  for (const [name, key] of [
+    ["List", "Enter"],
+    ["Stats", " "],
+    ["Settings", "Enter"],
+    ["Sleep", " "],
+  ] as const) {
+    await tabTo(page, tab(page, name));
+    await page.keyboard.press(key);
+    await expect(tab(page, name)).toHaveClass(/\btab-selected\b/);
+  }
+  await expectFace(page, "Sleep");
+});
+
+test("the round control keeps the focus through its lock and its change of face", async ({ page }) => {
+  await page.clock.install({ time: new Date("2024-03-10T22:00:00Z") });
+  await openApp(page);
+  await tabTo(page, toggle(page, "Sleep"));
+  await page.keyboard.press("Enter");
+  await expectFace(page, "Wake up");
+  await expect(toggle(page, "Wake up")).toBeFocused();
+  await expect(toggle(page, "Wake up")).toBeDisabled();
+  // a press inside the lock does nothing
+  await page.keyboard.press("Enter");
+  await page.clock.runFor(1000);
+  await expect(toggle(page, "Wake up")).toBeEnabled();
+  await expect(toggle(page, "Wake up")).toBeFocused();
+  await page.keyboard.press(" ");
+  await expectFace(page, "Sleep");
+  await expect(toggle(page, "Sleep")).toBeFocused();
+});
+
+test.describe("with a night on the list", () => {
+  test.beforeEach(async ({ page }) => {
+    await fixClock(page, new Date("2024-03-10T12:00:00Z"));
+    await openApp(page);
+    await seedRecords(page, RECORDS);
+    await page.reload();
+    await openList(page);
+  });
+
+  test("a day opens and closes from the keyboard and says so", async ({ page }) => {
+    await tabTo(page, dayTile(page, SAT));
+    await expect(dayTile(page, SAT)).toHaveAttribute("aria-expanded", "false");
+    await expect(dayTile(page, SAT)).toHaveAccessibleName(/^100 % of goal, Sat, 9\/3\/2024/);
+    await page.keyboard.press("Enter");
+    await expect(dayTile(page, SAT)).toHaveAttribute("aria-expanded", "true");
+    await expect(recordRow(page, SAT, "22:00 – 06:30")).toBeVisible();
+    await page.keyboard.press(" ");
+    await expect(dayTile(page, SAT)).toHaveAttribute("aria-expanded", "false");
+    await expect(recordRow(page, SAT, "22:00 – 06:30")).toHaveCount(0);
+  });
+
+  test("the editor and its dialogs open and close from the keyboard; Escape leaves it", async ({ page }) => {
+    await tabTo(page, dayTile(page, SAT));
+    await page.keyboard.press("Enter");
+    await tabTo(page, recordRow(page, SAT, "22:00 – 06:30"));
+    await page.keyboard.press("Enter");
+    await expect(editor(page).getByText("Edit Sleep Record")).toBeVisible();
+
+    // the offset dialog's field takes the focus, and Enter answers as OK does
+    await tabTo(page, editorRow(page, "Sleep start", "+1:00"));
+    await page.keyboard.press("Enter");
+    const offset = alertDialog(page, "Change Time Zone Offset");
+    await expect(offset.getByRole("textbox")).toBeFocused();
+    await page.keyboard.press("ControlOrMeta+a");
+    await page.keyboard.type("+2:00");
+    await page.keyboard.press("Enter");
+    await expect(offset).toBeHidden();
+    await expect(editorRow(page, "Sleep start", "+2:00")).toBeVisible();
+
+    // the pickers say which side they change, and Escape closes them without a change
+    for (const row of ["8/3/2024", "10:00 PM"]) {
+      await tabTo(page, editorRow(page, "Sleep start", row));
+      await page.keyboard.press("Enter");
+      await expect(picker(page)).toBeVisible();
+      await expect(picker(page).getByText("Sleep start", { exact: true })).toBeVisible();
+      await page.keyboard.press("Escape");
+      await expect(picker(page)).toBeHidden();
+      await expect(editorRow(page, "Sleep start", row)).toBeVisible();
+    }
+
+    await tabTo(page, editor(page).getByRole("button", { name: "Delete" }));
+    await page.keyboard.press("Enter");
+    const confirm = alertDialog(page, "Confirm Delete");
+    await expect(confirm).toBeVisible();
+    await tabTo(page, confirm.getByRole("button", { name: "Cancel" }));
+    await page.keyboard.press("Enter");
+    await expect(confirm).toBeHidden();
+
+    await page.keyboard.press("Escape");
+    await expect(editor(page)).toBeHidden();
+    await expect(recordRow(page, SAT, "22:00 – 06:30")).toBeVisible();
+  });
+});
+
+test("the Stats cards step back and forth from the keyboard", async ({ page }) => {
+  await openApp(page);
+  await openStats(page);
+  const week = statsCard(page, "7 Days");
+  await tabTo(page, previousPeriod(week));
+  await page.keyboard.press("Enter");
+  await expect(week.getByText("7 Days", { exact: true })).toBeVisible();
+  await tabTo(page, nextPeriod(week));
+  await page.keyboard.press(" ");
+  await expect(week.getByText("Last 7 Days", { exact: true })).toBeVisible();
+});
+
+test("Settings: one stop per switch, Space switches, Enter opens a dialog and submits it", async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(["notifications"]);
+  await openSettings(page);
+  await tabTo(page, tileSwitch(page, "Sleep notification"));
+  await page.keyboard.press(" ");
+  await expect(tileSwitch(page, "Sleep notification")).not.toBeChecked();
+  // the next stop is the next setting's switch, not a second stop on the same tile
+  await page.keyboard.press("Tab");
+  expect(await hasFocus(tileSwitch(page, "Bedtime reminder"))).toBe(true);
+  await page.keyboard.press(" ");
+  await expect(tileSwitch(page, "Bedtime reminder")).toBeChecked();
+  await expect(tile(page, "Reminder time").getByRole("button")).toBeEnabled();
+
+  // the goal dialog: its field takes the focus and Enter submits
+  await tabTo(page, tile(page, "Sleep goal"), true);
+  await page.keyboard.press("Enter");
+  const goal = dialog(page, "Set sleep goal in hours");
+  await expect(goal.getByRole("textbox")).toBeFocused();
+  await page.keyboard.press("ControlOrMeta+a");
+  await page.keyboard.type("7.5");
+  await page.keyboard.press("Enter");
+  await expect(goal).toBeHidden();
+  await expect(tileValue(page, "Sleep goal")).toHaveText("7.5");
+
+  // the import confirmation and the time picker close with Escape
+  await tabTo(page, tile(page, "Import"), true);
+  await page.keyboard.press("Enter");
+  await expect(dialog(page, "Confirmation")).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(dialog(page, "Confirmation")).toBeHidden();
+
+  await tabTo(page, tile(page, "Reminder time"));
+  await page.keyboard.press("Enter");
+  const timePicker = page.locator("ion-modal ion-datetime");
+  await expect(timePicker).toBeVisible();
+  await page.keyboard.press("Escape");
+  await expect(timePicker).toBeHidden();
+  await expect(tileValue(page, "Reminder time")).toHaveText("22:00");
+});
