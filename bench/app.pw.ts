@@ -172,8 +172,11 @@ async function press(page: Page, label: string) {
 
 const tabButton = (page: Page, name: string) => page.locator("ion-tab-button").filter({ hasText: name });
 
-/** Tap on List until the first day card is in the page, beside reading the newest 20 records by their end. */
-async function listFirstCard(page: Page, label: string) {
+/**
+ * Tap on List until the first day card is in the page (with an empty store, until the screen says
+ * it is empty: the fixed cost of drawing the screen), beside reading the newest 20 records by their end.
+ */
+async function listFirstCard(page: Page, label: string, shown = ".day-card") {
   const ours: number[] = [];
   const raw: number[] = [];
   for (let rep = 0; rep < REPS; rep++) {
@@ -205,7 +208,7 @@ async function listFirstCard(page: Page, label: string) {
         return ms;
       }),
     );
-    await page.evaluate(() => {
+    await page.evaluate((shown) => {
       const w = window as unknown as { benchCard?: Promise<number> };
       w.benchCard = new Promise((resolve) => {
         document.addEventListener(
@@ -213,7 +216,7 @@ async function listFirstCard(page: Page, label: string) {
           () => {
             const started = performance.now();
             const look = () => {
-              if (document.querySelector(".day-card") === null) requestAnimationFrame(look);
+              if (document.querySelector(shown) === null) requestAnimationFrame(look);
               else resolve(performance.now() - started);
             };
             look();
@@ -221,13 +224,14 @@ async function listFirstCard(page: Page, label: string) {
           { capture: true, once: true },
         );
       });
-    });
+    }, shown);
     await tabButton(page, "List").click();
     ours.push(await page.evaluate(() => (window as unknown as { benchCard: Promise<number> }).benchCard));
     await tabButton(page, "Sleep").click();
     await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
   }
-  report({ path: `List tap to first day card, ${label}`, ours, baseline: raw });
+  const what = shown === ".day-card" ? "first day card" : "screen drawn";
+  report({ path: `List tap to ${what}, ${label}`, ours, baseline: raw });
 }
 
 /** Frame gaps while a scroller moves 40 px a frame; p50 and p95 in ms. */
@@ -296,6 +300,7 @@ test("cold start, press and history", async () => {
       await warm(b.page);
       await b.throttle(rate);
       await coldStart(b, `empty store, ${rate}x`);
+      await listFirstCard(b.page, `empty store, ${rate}x`, ".list-empty");
       let stored = 0;
       for (const size of SIZES) {
         await b.throttle(1);

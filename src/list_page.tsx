@@ -1,5 +1,4 @@
 import {
-  IonCard,
   IonFab,
   IonFabButton,
   IonIcon,
@@ -48,6 +47,29 @@ function RecordRow({ record, onEdit }: { record: SleepRecordWithDisplay; onEdit:
   );
 }
 
+/** The outline of an icon, drawn as the toolkit's icons draw it. */
+function iconPath(icon: string): string {
+  return /\sd='([^']*)'/.exec(icon)?.[1] ?? "";
+}
+const ARROW_UP = iconPath(chevronUp);
+const ARROW_DOWN = iconPath(chevronDown);
+
+/** The day's open or closed arrow, as plain drawing: one icon element per day slows scrolling. */
+function Arrow({ path }: { path: string }) {
+  return (
+    <svg className="day-arrow" viewBox="0 0 512 512" aria-hidden="true">
+      <path
+        d={path}
+        fill="none"
+        stroke="currentColor"
+        strokeWidth="48"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+    </svg>
+  );
+}
+
 interface DayEntryProps {
   day: SleepRecordDay;
   subtitle: string | null;
@@ -58,7 +80,8 @@ interface DayEntryProps {
 // drawn again only when its own day, notes or state change, not on every scroll step
 const DayEntry = memo(function DayEntry({ day, subtitle, expanded, state }: DayEntryProps) {
   return (
-    <IonCard className="day-card">
+    // a plain element with the card's look: a list of toolkit cards is slow to scroll
+    <div className="day-card">
       {/* a plain button, so that it can say whether the day is open */}
       <button
         type="button"
@@ -80,7 +103,7 @@ const DayEntry = memo(function DayEntry({ day, subtitle, expanded, state }: DayE
         </span>
         <span className="day-end">
           <span className="day-total">{day.totalText}</span>
-          <IonIcon icon={expanded ? chevronUp : chevronDown} aria-hidden="true" />
+          <Arrow path={expanded ? ARROW_UP : ARROW_DOWN} />
         </span>
         <IonRippleEffect />
       </button>
@@ -95,7 +118,7 @@ const DayEntry = memo(function DayEntry({ day, subtitle, expanded, state }: DayE
           ))}
         </IonList>
       ) : null}
-    </IonCard>
+    </div>
   );
 });
 
@@ -130,6 +153,8 @@ export function ListPage() {
     estimateSize,
     getItemKey,
     overscan: 4,
+    // entries come in with the frame rather than each scroll event forcing a drawing of its own
+    useFlushSync: false,
   });
 
   return (

@@ -10,7 +10,7 @@ export async function openList(page: Page): Promise<void> {
 
 /** The card of one day, found by its title ("Sat, 9/3/2024"). */
 export function dayCard(page: Page, dayTitle: string): Locator {
-  return page.locator("ion-card").filter({ has: page.getByText(dayTitle, { exact: true }) });
+  return page.locator(".day-card").filter({ has: page.getByText(dayTitle, { exact: true }) });
 }
 
 /** The tile that opens and closes the day. */
