@@ -6,7 +6,7 @@ import { SleepRecord, seedRecords } from "./db";
 import { openApp } from "./home";
 import { alertDialog, editor, editorButton, editorRow, openDay, openEditor, openList, picker } from "./list";
 import { openStats, statsCard } from "./stats";
-import { dialog, openSettings, tile } from "./settings";
+import { dialog, importFile, messageButton, openSettings, tile } from "./settings";
 import { expectFace, toggle } from "./sleep";
 
 const at = (iso: string) => Date.parse(iso) / 1000;
@@ -22,6 +22,9 @@ const RECORDS = [
 ];
 // the longest day title and dates there are
 const DAY = "Fri, 29/12/2023";
+
+/** A file to import, as the Settings walk picks it. */
+const IMPORTED = "1,1703800800,3600,1703831400,3600,30600\r\n";
 
 /** The zone the walks' records are written for. */
 export const WALK_ZONE = "Europe/Berlin";
@@ -106,6 +109,14 @@ export const walks: Record<string, (page: Page, look: Look) => Promise<void>> = 
     await confirm.getByRole("button", { name: "Cancel" }).click();
     await expect(confirm).toBeHidden();
     await expect(editor(page)).toBeVisible();
+    await editorButton(page, "Cancel").click();
+    await expect(editor(page)).toBeHidden();
+
+    await page.getByRole("button", { name: "Add sleep record" }).click();
+    await expect(editor(page).getByText("Add Sleep Record")).toBeVisible();
+    await look("editor, adding a night");
+    await editorButton(page, "Cancel").click();
+    await expect(editor(page)).toBeHidden();
   },
   /** The Stats tab with changes against the windows before. */
   stats: async (page, look) => {
@@ -147,5 +158,15 @@ export const walks: Record<string, (page: Page, look: Look) => Promise<void>> = 
     await look("Settings, reminder time picker");
     await timePicker.getByRole("button", { name: "Cancel" }).click();
     await expect(timePicker).toBeHidden();
+
+    await importFile(page, { name: "nights.csv", buffer: Buffer.from(IMPORTED) });
+    await expect(messageButton(page, "Undo")).toBeVisible();
+    await look("Settings, after an import, with its Undo");
+    await expect(tile(page, "Undo last import")).toBeVisible();
+    await tile(page, "Undo last import").click();
+    await expect(confirmation).toBeVisible();
+    await look("Settings, undo confirmation");
+    await confirmation.getByRole("button", { name: "Cancel" }).click();
+    await expect(confirmation).toBeHidden();
   },
 };
