@@ -30,6 +30,14 @@ test("back on List, Stats or Settings goes to Sleep, and back on Sleep leaves th
   await selectTab(page, "Settings");
   await page.goBack();
   await expectSelected(page, "Sleep");
+  // a reload leaves the tab's step in the history; the new page's steps are its own
+  await selectTab(page, "List");
+  await page.reload();
+  await expectSelected(page, "Sleep");
+  await selectTab(page, "Stats");
+  await page.goBack();
+  await expectSelected(page, "Sleep");
+  await page.goBack();
   // a tap on Sleep takes the step back with it
   await selectTab(page, "Stats");
   await selectTab(page, "Sleep");

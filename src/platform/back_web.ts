@@ -19,7 +19,11 @@ interface Layer {
 
 interface LayerEntry {
   nivoraLayer?: number;
+  /** The page load that pushed the entry: entries left by an earlier load are not this one's. */
+  nivoraPage?: number;
 }
+
+const PAGE = performance.timeOrigin;
 
 let marks = 0;
 /** The held layers, oldest first. */
@@ -32,7 +36,8 @@ let settling = false;
 let listening = false;
 
 function currentMark(): number | undefined {
-  return (history.state as LayerEntry | null)?.nivoraLayer;
+  const entry = history.state as LayerEntry | null;
+  return entry?.nivoraPage === PAGE ? entry.nivoraLayer : undefined;
 }
 
 /** Brings the history in line with the held layers: drops the entries of released ones, pushes new ones. */
@@ -50,7 +55,7 @@ function settle(): void {
     return;
   }
   for (const layer of open.slice(kept)) {
-    history.pushState({ nivoraLayer: layer.mark } satisfies LayerEntry, "");
+    history.pushState({ nivoraLayer: layer.mark, nivoraPage: PAGE } satisfies LayerEntry, "");
     entries.push(layer.mark);
   }
 }
