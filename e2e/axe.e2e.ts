@@ -23,7 +23,8 @@ function smallTargets(page: Page): Promise<string[]> {
       .filter((el) => el.getClientRects().length > 0 && el.closest("[inert], .overlay-hidden") === null)
       .filter((el) => {
         const { width, height } = el.getBoundingClientRect();
-        return width < 48 || height < 48;
+        // a hair under 48 is 48 drawn at a fractional position
+        return width < 47.5 || height < 47.5;
       })
       .map((el) => {
         const { width, height } = el.getBoundingClientRect();

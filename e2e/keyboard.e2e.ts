@@ -6,6 +6,7 @@ import { alertDialog, dayTile, editor, editorRow, openList, picker, recordRow } 
 import { dialog, openSettings, tile, tileSwitch, tileValue } from "./support/settings";
 import { nextPeriod, openStats, previousPeriod, statsCard } from "./support/stats";
 import { expectFace, toggle } from "./support/sleep";
+import { settled } from "./support/walk";
 
 const at = (iso: string) => Date.parse(iso) / 1000;
 const RECORDS = [
@@ -116,6 +117,7 @@ test.describe("with a night on the list", () => {
       await page.keyboard.press("Enter");
       await expect(picker(page)).toBeVisible();
       await expect(picker(page).getByText("Sleep start", { exact: true })).toBeVisible();
+      await settled(page);
       await page.keyboard.press("Escape");
       await expect(picker(page)).toBeHidden();
       await expect(editorRow(page, "Sleep start", row)).toBeVisible();
@@ -125,6 +127,8 @@ test.describe("with a night on the list", () => {
     await page.keyboard.press("Enter");
     const confirm = alertDialog(page, "Confirm Delete");
     await expect(confirm).toBeVisible();
+    // a dialog on its way in takes no key yet
+    await settled(page);
     await tabTo(page, confirm.getByRole("button", { name: "Cancel" }));
     await page.keyboard.press("Enter");
     await expect(confirm).toBeHidden();
@@ -178,6 +182,7 @@ test("Settings: one stop per switch, Space switches, Enter opens a dialog and su
   await tabTo(page, tile(page, "Import"), true);
   await page.keyboard.press("Enter");
   await expect(dialog(page, "Confirmation")).toBeVisible();
+  await settled(page);
   await page.keyboard.press("Escape");
   await expect(dialog(page, "Confirmation")).toBeHidden();
 
@@ -185,6 +190,7 @@ test("Settings: one stop per switch, Space switches, Enter opens a dialog and su
   await page.keyboard.press("Enter");
   const timePicker = page.locator("ion-modal ion-datetime");
   await expect(timePicker).toBeVisible();
+  await settled(page);
   await page.keyboard.press("Escape");
   await expect(timePicker).toBeHidden();
   await expect(tileValue(page, "Reminder time")).toHaveText("22:00");
