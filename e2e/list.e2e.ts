@@ -181,6 +181,11 @@ test.describe("with a few nights", () => {
     await enterOffset(page, "2:60");
     await expect(message(page, "Invalid timezone offset, use format +2:00")).toBeVisible();
     await expect(dialog.locator("input")).toHaveValue("2:60");
+    // "OK" again on the same text is refused again, however the screen was redrawn in between
+    await dialog.getByRole("button", { name: "OK" }).click();
+    await expect(shownMessages(page)).toHaveCount(1);
+    await expect(dialog.locator("input")).toBeVisible();
+    await expect(editorRow(page, "Sleep start", "+1:00")).toBeVisible();
 
     await enterOffset(page, "+2:00");
     await expect(dialog).toBeHidden();

@@ -82,6 +82,21 @@ test("the goal dialog takes 1 to 24, rounds to a tenth and keeps the goal on any
   await expect(tileValue(page, "Sleep goal")).toHaveText("7.3");
 });
 
+test("what is typed in the goal dialog survives the screen redrawing under it", async ({ page, context }) => {
+  await context.grantPermissions(["notifications"]);
+  await openSettings(page);
+  await tile(page, "Bedtime reminder").click();
+  await expect(message(page, "The reminder arrives while Nivora is open or in the background")).toBeVisible();
+  await tile(page, "Sleep goal").click();
+  const goal = dialog(page, "Set sleep goal in hours");
+  await goal.getByRole("textbox").fill("7");
+  // the message going redraws the screen while the dialog is open
+  await expect(page.locator("ion-toast:not(.overlay-hidden)")).toHaveCount(0, { timeout: 10_000 });
+  await goal.getByRole("button", { name: "Ok" }).click();
+  await expect(goal).toBeHidden();
+  await expect(tileValue(page, "Sleep goal")).toHaveText("7");
+});
+
 test("switching the reminder on enables its time, and a picked time stays after a reload", async ({
   page,
   context,

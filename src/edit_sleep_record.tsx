@@ -13,7 +13,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack, pencil } from "ionicons/icons";
-import { useEffect } from "react";
+import { useEffect, useMemo } from "react";
 import { takeFieldFocus } from "./dialog_field";
 import { EditSleepRecordState, type Side } from "./edit_sleep_record_state";
 import type { EditorResult } from "./list_page_state";
@@ -132,6 +132,27 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
 
   const dialog = state.dialog;
   const overlap = state.overlapNote;
+  const offsetText = dialog?.kind === "offset" ? dialog.text : "";
+  // the same field while the dialog is open: a new one would put back the text it opened with
+  // over what has been typed, and the next "OK" would take that
+  const offsetInputs = useMemo(
+    () => [
+      {
+        name: "offset",
+        type: "text" as const,
+        value: offsetText,
+        placeholder: "+2:00",
+        // "numeric" offers no sign on many phones; this keeps digits, signs and ":"
+        attributes: {
+          inputmode: "text",
+          pattern: "[+\\-]?[0-9]*(:[0-9]*)?",
+          autocomplete: "off",
+          "aria-label": "Timezone offset",
+        },
+      },
+    ],
+    [offsetText],
+  );
 
   return (
     <>
@@ -184,21 +205,7 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
       <IonAlert
         isOpen={dialog?.kind === "offset"}
         header="Change Time Zone Offset"
-        inputs={[
-          {
-            name: "offset",
-            type: "text",
-            value: dialog?.kind === "offset" ? dialog.text : "",
-            placeholder: "+2:00",
-            // "numeric" offers no sign on many phones; this keeps digits, signs and ":"
-            attributes: {
-              inputmode: "text",
-              pattern: "[+\\-]?[0-9]*(:[0-9]*)?",
-              autocomplete: "off",
-              "aria-label": "Timezone offset",
-            },
-          },
-        ]}
+        inputs={offsetInputs}
         buttons={[
           { text: "Cancel", role: "cancel" },
           {

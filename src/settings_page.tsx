@@ -21,7 +21,15 @@ import {
   notificationsOutline,
   timeOutline,
 } from "ionicons/icons";
-import { type KeyboardEvent, type MouseEvent, type ReactNode, useEffect, useRef, useState } from "react";
+import {
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { takeFieldFocus } from "./dialog_field";
 import { platform } from "./platform";
 import "./settings_page.css";
@@ -182,6 +190,19 @@ export function SettingsPage() {
     return () => guard.release();
   }, [state, dialogOpen]);
   const goalDialog = state.sleepGoalDialog;
+  const goalText = goalDialog?.text ?? "";
+  // the same field while the dialog is open: a redraw under it keeps what has been typed
+  const goalInputs = useMemo(
+    () => [
+      {
+        name: "goal",
+        type: "text" as const,
+        value: goalText,
+        attributes: { inputmode: "decimal", "aria-label": "Sleep goal in hours" },
+      },
+    ],
+    [goalText],
+  );
   const importDialog = state.importDialog;
   const undoDialog = state.undoDialog;
   return (
@@ -254,14 +275,7 @@ export function SettingsPage() {
         <IonAlert
           isOpen={goalDialog !== null}
           header="Set sleep goal in hours"
-          inputs={[
-            {
-              name: "goal",
-              type: "text",
-              value: goalDialog?.text ?? "",
-              attributes: { inputmode: "decimal", "aria-label": "Sleep goal in hours" },
-            },
-          ]}
+          inputs={goalInputs}
           buttons={[
             { text: "Cancel", role: "cancel" },
             {
