@@ -121,10 +121,9 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
     const guard = platform.back.hold(() => state.back());
     return () => guard.release();
   }, [state, closed]);
-  // Escape on a desktop leaves the editor as Cancel does; a dialog open over it takes its own Escape
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
-      if (event.key === "Escape" && state.dialog === null) state.cancel();
+      if (event.key === "Escape") state.escape();
     };
     document.addEventListener("keydown", onKeyDown);
     return () => document.removeEventListener("keydown", onKeyDown);

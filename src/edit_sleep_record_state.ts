@@ -456,6 +456,11 @@ export class EditSleepRecordState extends ScreenState {
     if (!this.writing) this.finish(null);
   }
 
+  /** Escape on a desktop leaves the editor as Cancel does; a dialog over it takes its own Escape. */
+  escape(): void {
+    if (this.dialog === null) this.cancel();
+  }
+
   /**
    * Stores the edited record in place of the old one, or a new one under a new id; the id the
    * store gives back. A record deleted meanwhile (in another tab) is not brought back: the save fails.

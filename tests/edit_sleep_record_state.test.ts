@@ -249,6 +249,16 @@ describe("EditSleepRecordState", () => {
     expect(await objectBox.store.count()).toBe(0);
   });
 
+  it("Escape leaves a dialog to close itself, and without one closes the editor with no result", () => {
+    const screen = editor();
+    screen.editOffset("end");
+    screen.escape();
+    expect([screen.isClosed, results]).toEqual([false, []]);
+    screen.dialogDismissed();
+    screen.escape();
+    expect([screen.isClosed, results]).toEqual([true, [null]]);
+  });
+
   it("closes the open dialog on back, then the editor with no result", () => {
     const screen = editor();
     screen.editTime("start");
