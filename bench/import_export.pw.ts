@@ -1,12 +1,8 @@
-// Import of a 100,000-row file and export of 100,000 records, end to end in Chromium, each beside
-// a same-run baseline of raw IndexedDB work on the same records as plain objects.
+// Import of a file and export of as many records, end to end in Chromium with its profile on disk,
+// each beside a same-run baseline of raw IndexedDB work on the same records as plain objects.
 import { expect, test, type Page } from "@playwright/test";
-import { csvText } from "./support";
+import { RATES, REPS, SIZES, csvText, launch, printTable, report } from "./support";
 import { openSettings, tile, dialog, message } from "../e2e/support/settings";
-
-const ROWS = 100_000;
-// the median of three runs; BENCH_RUNS=1 for a quick look
-const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 
 /** Milliseconds in the page from the first event of the kind until a new message is shown, which must be the text. */
 async function timeUntilMessage(
@@ -46,7 +42,7 @@ async function timeUntilMessage(
 }
 
 /** The baselines: one transaction putting the plain records into a database of their own, then getAll. */
-async function rawIndexedDb(page: Page): Promise<{ put: number; getAll: number }> {
+async function rawIndexedDb(page: Page, size: number): Promise<{ put: number; getAll: number }> {
   return page.evaluate(async (rows) => {
     const records = [];
     for (let i = 1; i <= rows; i++) {
@@ -84,53 +80,56 @@ async function rawIndexedDb(page: Page): Promise<{ put: number; getAll: number }
     const getAll = performance.now() - started;
     if ((all.result as unknown[]).length !== rows) throw new Error("baseline read back too few");
     db.close();
+    indexedDB.deleteDatabase(db.name);
     return { put, getAll };
-  }, ROWS);
+  }, size);
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-
-test("import and export of 100,000 records", async ({ page }) => {
-  // no save dialog: the export ends in a download, which nobody has to answer
-  await page.addInitScript(() => Object.defineProperty(window, "showSaveFilePicker", { value: undefined }));
-  page.on("download", (download) => void download.cancel());
-  await openSettings(page);
-  const file = { name: "bench.csv", mimeType: "text/csv", buffer: Buffer.from(csvText(ROWS)) };
-  const imports: number[] = [];
-  const exports: number[] = [];
-  const puts: number[] = [];
-  const getAlls: number[] = [];
-  for (let run = 0; run < RUNS; run++) {
-    imports.push(
-      await timeUntilMessage(page, "change", `${ROWS} sleep records imported successfully`, async () => {
-        await tile(page, "Import").click();
-        const chooser = page.waitForEvent("filechooser");
-        await dialog(page, "Confirmation").getByRole("button", { name: "Import" }).click();
-        await (await chooser).setFiles(file);
-      }),
-    );
-    await expect(message(page, `${ROWS} sleep records imported successfully`).last()).toBeVisible();
-    exports.push(
-      await timeUntilMessage(page, "click", `${ROWS} sleep records exported to Downloads`, () =>
-        tile(page, "Export").click(),
-      ),
-    );
-    console.log(`run ${run + 1}: import ${imports[run].toFixed(0)} ms, export ${exports[run].toFixed(0)} ms`);
-    const raw = await rawIndexedDb(page);
-    puts.push(raw.put);
-    getAlls.push(raw.getAll);
+test("import and export", async () => {
+  test.setTimeout(3_600_000);
+  for (const rate of RATES) {
+    for (const size of SIZES) {
+      const b = await launch();
+      try {
+        // no save dialog: the export ends in a download, which nobody has to answer
+        await b.context.addInitScript(() =>
+          Object.defineProperty(window, "showSaveFilePicker", { value: undefined }),
+        );
+        b.page.on("download", (download) => void download.cancel());
+        await openSettings(b.page);
+        await b.throttle(rate);
+        const file = { name: "bench.csv", mimeType: "text/csv", buffer: Buffer.from(csvText(size)) };
+        const imported = `${size} sleep records imported successfully`;
+        const imports: number[] = [];
+        const exports: number[] = [];
+        const puts: number[] = [];
+        const getAlls: number[] = [];
+        for (let rep = 0; rep < REPS; rep++) {
+          imports.push(
+            await timeUntilMessage(b.page, "change", imported, async () => {
+              await tile(b.page, "Import").click();
+              const chooser = b.page.waitForEvent("filechooser");
+              await dialog(b.page, "Confirmation").getByRole("button", { name: "Import" }).click();
+              await (await chooser).setFiles(file);
+            }),
+          );
+          await expect(message(b.page, imported).last()).toBeVisible();
+          exports.push(
+            await timeUntilMessage(b.page, "click", `${size} sleep records exported to Downloads`, () =>
+              tile(b.page, "Export").click(),
+            ),
+          );
+          const raw = await rawIndexedDb(b.page, size);
+          puts.push(raw.put);
+          getAlls.push(raw.getAll);
+        }
+        const label = `${size / 1000}k records, ${rate}x`;
+        report({ path: `import, file chosen to message, ${label}`, ours: imports, baseline: puts });
+        report({ path: `export, tap to message, ${label}`, ours: exports, baseline: getAlls });
+      } finally {
+        await b.close();
+      }
+    }
   }
-  const ms = (v: number) => `${v.toFixed(0)} ms`;
-  const imp = median(imports);
-  const exp = median(exports);
-  const put = median(puts);
-  const getAll = median(getAlls);
-  console.log(`import of ${ROWS} rows, file chosen to message (median of ${RUNS}): ${ms(imp)}`);
-  console.log(
-    `  baseline, raw put of the plain records in one transaction: ${ms(put)}; ratio ${(imp / put).toFixed(2)}`,
-  );
-  console.log(`export of ${ROWS} records, tap to message (median of ${RUNS}): ${ms(exp)}`);
-  console.log(
-    `  baseline, raw getAll of the plain records: ${ms(getAll)}; ratio ${(exp / getAll).toFixed(2)}`,
-  );
+  printTable("Import and export (baselines: one raw put transaction, one raw getAll)");
 });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CsvDecimal, type CsvValue, MAX_IMPORTED_ID, SleepRecord } from "../src/models/sleep_record";
+import { stringify } from "csv-stringify/browser/esm/sync";
 import { csvRowsToText, parseCsvRows } from "../src/models/sleep_record_csv";
 
 const LINE_7 = "7,1704145500,3600,1704176130,3600,30630";
@@ -149,6 +150,16 @@ describe("writing records", () => {
       new SleepRecord(8, 1704232800, -18000, 0, 0, 0),
     ];
     expect(csvRowsToText(records.map((r) => r.toCsv()))).toBe(`${LINE_7}\r\n8,1704232800,-18000,0,0,0`);
+  });
+
+  it("writes whole numbers as the general CSV writer does, and rows mixing in text through it", () => {
+    const rows = [
+      [0, -0, 1, -1, 2147483647, -2147483648],
+      [Number.MAX_SAFE_INTEGER, 1704145500, 3600, 1704176130, 3600, 30630],
+    ];
+    const general = stringify(rows, { record_delimiter: "\r\n", eof: false, quoted_match: /[\r\n]/ });
+    expect(csvRowsToText(rows)).toBe(general);
+    expect(csvRowsToText([...rows, [3, "null", 1.5, "a,b"]])).toBe(`${general}\r\n3,null,1.5,"a,b"`);
   });
 
   it("writes a missing value as null", () => {

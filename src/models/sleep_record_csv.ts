@@ -52,8 +52,16 @@ export function forEachCsvRow(text: string, onRow: (row: CsvValue[], read: numbe
   });
 }
 
+const wholeNumbers = (row: readonly CsvValue[]): row is readonly number[] =>
+  row.every((value) => Number.isSafeInteger(value));
+
 /** The rows as CSV text: CR LF between lines, none after the last. */
 export function csvRowsToText(rows: readonly (readonly CsvValue[])[]): string {
+  // whole numbers are written as they are, never quoted: joined directly, a long export takes
+  // a fraction of the general writer's time
+  if (rows.every(wholeNumbers)) {
+    return rows.map((row) => row.join(",")).join(CSV_LINE_BREAK);
+  }
   return stringify(
     rows.map((row) => row.map((value) => (value instanceof CsvDecimal ? value.value : value))),
     { record_delimiter: CSV_LINE_BREAK, eof: false, quoted_match: /[\r\n]/ },
