@@ -273,8 +273,17 @@ async function listScroll(page: Page, size: number, label: string) {
   await tabButton(page, "List").click();
   const scroller = page.locator(".list-scroll");
   await expect(page.locator(".day-card").first()).toBeVisible();
-  await scroller.evaluate((list) => list.scrollTo(0, list.scrollHeight));
-  await expect(page.getByText(oldestDayTitle(size), { exact: true })).toBeVisible({ timeout: 120_000 });
+  // the newest days come first: to the end again until every day is there
+  const oldest = page.getByText(oldestDayTitle(size), { exact: true });
+  await expect
+    .poll(
+      async () => {
+        await scroller.evaluate((list) => list.scrollTo(0, list.scrollHeight));
+        return oldest.isVisible();
+      },
+      { timeout: 120_000 },
+    )
+    .toBe(true);
   const ours = { p50: [] as number[], p95: [] as number[] };
   const plain = { p50: [] as number[], p95: [] as number[] };
   for (let rep = 0; rep < REPS; rep++) {
