@@ -114,11 +114,11 @@ test("import and export", async () => {
             }),
           );
           await expect(message(b.page, imported).last()).toBeVisible();
+          const exported = `${size} sleep records exported to Downloads`;
           exports.push(
-            await timeUntilMessage(b.page, "click", `${size} sleep records exported to Downloads`, () =>
-              tile(b.page, "Export").click(),
-            ),
+            await timeUntilMessage(b.page, "click", exported, () => tile(b.page, "Export").click()),
           );
+          await expect(message(b.page, exported).last()).toBeVisible();
           const raw = await rawIndexedDb(b.page, size);
           puts.push(raw.put);
           getAlls.push(raw.getAll);
