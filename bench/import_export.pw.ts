@@ -11,28 +11,32 @@ async function timeUntilMessage(
   text: string,
   act: () => Promise<void>,
 ) {
-  await page.evaluate((event) => {
-    const w = window as unknown as { benchResult?: Promise<{ ms: number; text: string }> };
-    w.benchResult = new Promise<{ ms: number; text: string }>((resolve) => {
-      document.addEventListener(
-        event,
-        () => {
-          const started = performance.now();
-          const before = new Set(document.querySelectorAll("ion-toast"));
-          const look = () => {
-            const shown = [...document.querySelectorAll("ion-toast")]
-              .filter((toast) => !before.has(toast))
-              .map((toast) => (toast as HTMLElement & { message?: string }).message)
-              .find((shownText) => typeof shownText === "string" && shownText !== "");
-            if (shown === undefined) requestAnimationFrame(look);
-            else resolve({ ms: performance.now() - started, text: shown });
-          };
-          look();
-        },
-        { capture: true, once: true },
-      );
-    });
-  }, event);
+  await page.evaluate(
+    ({ event, text }) => {
+      const w = window as unknown as { benchResult?: Promise<{ ms: number; text: string }> };
+      const messageOf = (toast: Element) => (toast as HTMLElement & { message?: string }).message;
+      w.benchResult = new Promise<{ ms: number; text: string }>((resolve) => {
+        document.addEventListener(
+          event,
+          () => {
+            const started = performance.now();
+            // a toast may be reused for the next message, so a toast counts once it shows this text anew
+            const before = new Map([...document.querySelectorAll("ion-toast")].map((t) => [t, messageOf(t)]));
+            const look = () => {
+              const shown = [...document.querySelectorAll("ion-toast")].some(
+                (toast) => messageOf(toast) === text && before.get(toast) !== text,
+              );
+              if (shown) resolve({ ms: performance.now() - started, text });
+              else requestAnimationFrame(look);
+            };
+            look();
+          },
+          { capture: true, once: true },
+        );
+      });
+    },
+    { event, text },
+  );
   await act();
   const shown = await page.evaluate(
     () => (window as unknown as { benchResult: Promise<{ ms: number; text: string }> }).benchResult,
