@@ -318,8 +318,15 @@ function checkLayout(db: IDBPDatabase<NivoraDB>, directory: string): void {
   if (!indexed) throw new Error(`The store in ${directory} lacks its index on end`);
 }
 
-/** How long a screen waits for the store before it says it could not be opened. */
+/** How long a screen waits for the database to answer before it says it could not be opened. */
 export const OPEN_TIMEOUT_MS = 4000;
+
+/**
+ * Opens whose database has answered and that wait for their first transaction. That one may
+ * queue behind a long write (an import, an undo): the store is busy, not held up, so no open
+ * gives up on it meanwhile.
+ */
+let connectedOpens = 0;
 
 /** Directories with an open handle in this process. */
 const openDirectories = new Set<string>();
@@ -337,7 +344,8 @@ export class Store implements RecordOps {
     readonly directory: string,
   ) {}
 
-  static async open(directory: string): Promise<Store> {
+  /** `onConnected` runs once the database has answered, before the open's own transaction. */
+  static async open(directory: string, onConnected: () => void = () => undefined): Promise<Store> {
     if (openDirectories.has(directory)) throw new Error(`The store in ${directory} is already open`);
     const name =
       directory
@@ -363,6 +371,7 @@ export class Store implements RecordOps {
         else opened.closeForUpgrade();
       },
     });
+    onConnected();
     try {
       checkLayout(db, directory);
       const expected = modelToJson(getModel());
@@ -517,9 +526,10 @@ export class ObjectBox {
   }
 
   /**
-   * Opens the store in the "nivora" directory of the documents directory. An open that has not
-   * finished within OPEN_TIMEOUT_MS of the call (blocked by a connection that holds up an upgrade)
-   * fails; should it finish later, its handle is closed at once.
+   * Opens the store in the "nivora" directory of the documents directory. An open whose database
+   * has not answered within OPEN_TIMEOUT_MS of the call (blocked by a connection that holds up an
+   * upgrade) fails; should it finish later, its handle is closed at once. Waiting behind a long
+   * write does not count.
    */
   static create(): Promise<ObjectBox> {
     const ahead = openedAhead;
@@ -528,13 +538,23 @@ export class ObjectBox {
   }
 
   private static _open(): Promise<ObjectBox> {
-    const call = { gaveUp: false };
+    const call: { gaveUp: boolean; timer?: ReturnType<typeof setTimeout> } = { gaveUp: false };
     const gaveUp = () => call.gaveUp;
     const next = opening.then(async () => {
       // this call may have given up while earlier opens held the queue
       if (gaveUp()) throw new Error("The store did not open in time");
       const documents = await platform.files.documentsDirectory();
-      const store = await Store.open(joinPath(documents, "nivora"));
+      const answered = { connected: false };
+      let store: Store;
+      try {
+        store = await Store.open(joinPath(documents, "nivora"), () => {
+          answered.connected = true;
+          connectedOpens++;
+          clearTimeout(call.timer);
+        });
+      } finally {
+        if (answered.connected) connectedOpens--;
+      }
       if (gaveUp()) {
         store.close();
         throw new Error("The store opened too late");
@@ -548,17 +568,23 @@ export class ObjectBox {
     });
     opening = next.catch(() => undefined);
     return new Promise<ObjectBox>((resolve, reject) => {
-      const timer = setTimeout(() => {
+      const expire = () => {
+        // an earlier open that waits behind a long write holds the queue: wait on with it
+        if (connectedOpens > 0) {
+          call.timer = setTimeout(expire, OPEN_TIMEOUT_MS);
+          return;
+        }
         call.gaveUp = true;
         reject(new Error("The store did not open in time"));
-      }, OPEN_TIMEOUT_MS);
+      };
+      call.timer = setTimeout(expire, OPEN_TIMEOUT_MS);
       next.then(
         (box) => {
-          clearTimeout(timer);
+          clearTimeout(call.timer);
           resolve(box);
         },
         (error: unknown) => {
-          clearTimeout(timer);
+          clearTimeout(call.timer);
           reject(error instanceof Error ? error : new Error(String(error)));
         },
       );

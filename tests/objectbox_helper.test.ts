@@ -440,6 +440,40 @@ describe("other pages and other connections", () => {
     beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
     afterEach(() => vi.useRealTimers());
 
+    it("waits, without failing, for a long write under way elsewhere, and so does an open queued behind it", async () => {
+      await withStore(() => Promise.resolve());
+      // another page's import: a write that keeps its transaction busy until told to end
+      const writer = await openDB("nivora");
+      const tx = writer.transaction("records", "readwrite");
+      const write = { going: true };
+      const busy = (async () => {
+        while (write.going) await tx.store.count();
+      })();
+      const settled: string[] = [];
+      const first = ObjectBox.create();
+      const queued = ObjectBox.create();
+      first.then(
+        () => settled.push("first"),
+        () => settled.push("first failed"),
+      );
+      queued.then(
+        () => settled.push("queued"),
+        () => settled.push("queued failed"),
+      );
+      // the database answers the first open at once; its first transaction waits behind the write
+      for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(OPEN_TIMEOUT_MS * 3);
+      expect(settled).toEqual([]);
+
+      write.going = false;
+      await busy;
+      await tx.done;
+      writer.close();
+      (await first).store.close();
+      (await queued).store.close();
+      expect(settled).toEqual(["first", "queued"]);
+    });
+
     it("fails in time, and a handle that opens after that is closed at once", async () => {
       await withStore(() => Promise.resolve());
       // an old connection that does not give way, and a deletion waiting for it
