@@ -1,6 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
-import { SleepRecord, readRecords, seedDamagedRow, seedRecords } from "./support/db";
+import { SleepRecord, readRecords, seedDamagedRecord, seedRecords } from "./support/db";
 import {
   dialog,
   enterSleepGoal,
@@ -178,7 +178,7 @@ test.describe("export as a download", () => {
   test("writes the records that can be read and counts the damaged ones", async ({ page }) => {
     await page.goto("/");
     await seedRecords(page, RECORDS);
-    await seedDamagedRow(page, 5);
+    await seedDamagedRecord(page, 5);
     await openSettings(page);
     const download = await exportRecords(page);
     expect(readFileSync(await download.path(), "utf8")).toBe(RECORDS_CSV);

@@ -53,24 +53,6 @@ export async function seedRecords(page: Page, records: SleepRecord[]): Promise<v
   );
 }
 
-/** Stores a row that cannot be read back as a record: bytes cut short, as a damaged disk leaves them. */
-export async function seedDamagedRow(page: Page, id: number): Promise<void> {
-  await page.evaluate(async (id) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open("nivora");
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error ?? new Error("open failed"));
-    });
-    const tx = db.transaction("records", "readwrite");
-    tx.objectStore("records").put({ id, end: 0, bytes: new Uint8Array([4, 0, 0]) });
-    await new Promise<void>((resolve, reject) => {
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error("write failed"));
-    });
-    db.close();
-  }, id);
-}
-
 /** Every stored record, in id order, decoded from its stored bytes. */
 export async function readRecords(page: Page): Promise<SleepRecord[]> {
   const rows = await page.evaluate(async () => {
