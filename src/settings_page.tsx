@@ -41,7 +41,6 @@ import {
   parsePickedTime,
   type ReminderTimePicker,
   SettingsPageState,
-  undoConfirmationText,
 } from "./settings_page_state";
 
 interface TileProps {
@@ -298,9 +297,10 @@ export function SettingsPage() {
 
         <ConfirmationAlert
           dialog={undoDialog}
-          message={(dialog) => undoConfirmationText(dialog.count)}
+          message={() => state.undoDialogText}
           action="Undo"
           onAction={(dialog) => state.confirmUndo(dialog)}
+          staysOpen
           onClosed={(dialog) => state.closeUndoDialog(dialog)}
         />
 

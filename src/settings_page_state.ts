@@ -110,6 +110,7 @@ export const Messages = {
   importFailed: "Could not import sleep records",
   undoImport: "Undo",
   importUndone: "Previous sleep records restored",
+  undoRunning: "Putting back the records from before the last import…",
   undoFailed: "Could not restore sleep records",
   settingNotSaved: "Could not save the setting",
 } as const;
@@ -171,6 +172,8 @@ export class SettingsPageState extends StoreScreenState {
   /** How many records the backup of the last import holds; null while there is none. */
   backupCount: number | null = null;
   undoDialog: UndoDialog | null = null;
+  /** An undo from the tile is under way: its confirmation stays and says so. */
+  undoRunning = false;
 
   protected onStoreOpened(): void {
     void this.asyncInit().catch(() => undefined);
@@ -555,10 +558,22 @@ export class SettingsPageState extends StoreScreenState {
     if (this.undoDialog === dialog) this.setState(() => (this.undoDialog = null));
   }
 
+  /** "Undo": runs while the dialog stays and says it is at work; closes it afterwards if still shown. */
   confirmUndo(dialog: UndoDialog): void {
-    if (this.undoDialog !== dialog) return;
-    this.closeUndoDialog(dialog);
-    this.tapUndoImport();
+    if (this.undoDialog !== dialog || this.undoRunning) return;
+    this.setState(() => (this.undoRunning = true));
+    void this._undoLastImport()
+      .catch(() => undefined)
+      .then(() => {
+        this.setState(() => (this.undoRunning = false));
+        this.closeUndoDialog(dialog);
+      });
+  }
+
+  get undoDialogText(): string {
+    const dialog = this.undoDialog;
+    if (this.undoRunning) return Messages.undoRunning;
+    return dialog === null ? "" : undoConfirmationText(dialog.count);
   }
 
   tapUndoImport(): void {

@@ -759,9 +759,16 @@ describe("undo of the last import", () => {
     );
     expect(undoConfirmationText(3)).toContain("with the 3 records from before it.");
     if (dialog === null) throw new Error("no dialog shown");
+    expect(screen.undoDialogText).toBe(undoConfirmationText(1));
+    const restore = vi.spyOn(storeOf(screen), "restoreBackup");
     screen.confirmUndo(dialog);
-    expect(screen.undoDialog).toBeNull();
+    // the question stays while the records go back, saying so, and a second Undo does nothing
+    expect(screen.undoDialog).toBe(dialog);
+    expect(screen.undoDialogText).toBe(Messages.undoRunning);
+    screen.confirmUndo(dialog);
     await vi.waitFor(() => expect(screen.message?.text).toBe(Messages.importUndone));
+    expect(screen.undoDialog).toBeNull();
+    expect(restore).toHaveBeenCalledOnce();
     expect(await storedRecords(screen)).toEqual([RECORDS()[0].toString()]);
 
     screen._showUndoConfirmationDialog();
