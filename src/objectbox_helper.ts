@@ -31,6 +31,8 @@ const BACKUP_COUNT = "count";
 const DB_VERSION = 2;
 /** Puts issued at once by put many; a slice takes a few milliseconds of the screen's thread. */
 const PUT_SLICE = 500;
+/** Slices of put many in the store's queue at once: the store never waits for the screen's thread. */
+const SLICES_AHEAD = 3;
 
 interface StoredRecord {
   id: number;
@@ -138,6 +140,15 @@ function putRows(store: IDBPObjectStore<NivoraDB, Stores, "records", "readwrite"
   return wrap(last);
 }
 
+/**
+ * A request's promise that is waited for later: if the transaction fails before then, the
+ * failure is heard where the work stops, and this one is not left unhandled meanwhile.
+ */
+function settledLater<T>(request: Promise<T>): Promise<T> {
+  request.catch(() => undefined);
+  return request;
+}
+
 /** The record operations bound to one transaction. */
 class TxOps implements RecordOps {
   constructor(private readonly tx: Tx) {}
@@ -196,14 +207,21 @@ class TxOps implements RecordOps {
       if (lastId >= Number.MAX_SAFE_INTEGER) throw new RangeError("No record id left");
       return ++lastId;
     });
-    const counted = meta.put(lastId, META_LAST_ID);
+    const counted = settledLater(meta.put(lastId, META_LAST_ID));
+    const raw = unwrap(store);
+    // the next slices are issued before the oldest is waited for, so that the store always has
+    // puts queued while the screen's thread gets its turn between slices
+    const issued: Promise<unknown>[] = [];
     for (let from = 0; from < records.length; from += PUT_SLICE) {
       const to = Math.min(records.length, from + PUT_SLICE);
-      const rows: StoredRecord[] = [];
-      for (let i = from; i < to; i++) rows.push(toStored(records[i], ids[i]));
-      await putRows(store, rows);
-      onProgress?.(to / records.length);
+      let last = raw.put(toStored(records[from], ids[from]));
+      for (let i = from + 1; i < to; i++) last = raw.put(toStored(records[i], ids[i]));
+      // told as the store finishes the slice
+      if (onProgress !== undefined) last.addEventListener("success", () => onProgress(to / records.length));
+      issued.push(settledLater(wrap(last)));
+      if (issued.length >= SLICES_AHEAD) await issued.shift();
     }
+    await Promise.all(issued);
     await counted;
     records.forEach((record, i) => (record.id = ids[i]));
     return ids;
@@ -235,15 +253,19 @@ class TxOps implements RecordOps {
     // the rows as stored, damaged ones too, so that an undo puts back exactly what was there;
     // a page at a time, so that no one step holds up the screen
     let count = 0;
-    for (let after: IDBKeyRange | null = null; ;) {
-      const rows = await store.getAll(after, BACKUP_PAGE);
+    const copied: Promise<unknown>[] = [];
+    for (let page = store.getAll(null, BACKUP_PAGE); ;) {
+      const rows = await page;
       if (rows.length === 0) break;
-      await backup.put(rows, backupPageKey(count / BACKUP_PAGE));
+      // the next page is read while this one is written
+      if (rows.length === BACKUP_PAGE) {
+        page = store.getAll(IDBKeyRange.lowerBound(rows[rows.length - 1].id, true), BACKUP_PAGE);
+      }
+      copied.push(settledLater(backup.put(rows, backupPageKey(count / BACKUP_PAGE))));
       count += rows.length;
       if (rows.length < BACKUP_PAGE) break;
-      after = IDBKeyRange.lowerBound(rows[rows.length - 1].id, true);
     }
-    await Promise.all([backup.put(count, BACKUP_COUNT), store.clear()]);
+    await Promise.all([...copied, backup.put(count, BACKUP_COUNT), store.clear()]);
     // none of the old ids is left to keep clear of: the counter ends at the largest id put,
     // so a huge id that has gone no longer uses up the ids
     await this.writable.objectStore(META).put(0, META_LAST_ID);

@@ -284,6 +284,31 @@ describe("the backup of the last import", () => {
     });
   });
 
+  it("an import whose put fails while earlier slices are still being stored changes nothing", async () => {
+    const old = Array.from({ length: 6_000 }, (_, i) => finished(i + 1, 1000 + i));
+    const incoming = Array.from({ length: 3_000 }, (_, i) => finished(i + 10_001, 9000 + i));
+    await withStore(async ({ store }) => {
+      await store.putMany(old);
+      const put = IDBObjectStore.prototype.put; // eslint-disable-line @typescript-eslint/unbound-method -- applied to its own store below
+      let calls = 0;
+      const spy = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+        this: IDBObjectStore,
+        ...args: Parameters<IDBObjectStore["put"]>
+      ) {
+        if (this.name === "records" && ++calls === 1_700)
+          throw new DOMException("disk full", "QuotaExceededError");
+        return put.apply(this, args);
+      });
+      try {
+        await expect(store.replaceAll(incoming)).rejects.toThrow("disk full");
+      } finally {
+        spy.mockRestore();
+      }
+      expect(await store.getAll()).toEqual(old);
+      expect(await store.backupCount()).toBeNull();
+    });
+  });
+
   it("holds only the last import's backup, and keeps it across handles", async () => {
     await withStore(async ({ store }) => {
       await store.putMany([finished(1, 500), finished(2, 600)]);
