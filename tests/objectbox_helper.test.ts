@@ -140,17 +140,36 @@ describe("ObjectBox store", () => {
     second.store.close();
   });
 
-  it("opens a handle after a pending one was closed on arrival", async () => {
-    const pending = ObjectBox.create().then((box) => box.store.close());
+  // a screen left before its open finished closes the handle as it arrives
+  it("a second open while one is pending: refused while the first is kept, opened once it is closed on arrival", async () => {
+    const kept = ObjectBox.create();
+    await expect(ObjectBox.create()).rejects.toThrow(/already open/);
+    (await kept).store.close();
+
+    const pending = ObjectBox.create().then((box) => {
+      box.store.close();
+      return box;
+    });
     const next = await ObjectBox.create();
-    await pending;
+    const closed = await pending;
+    await expect(closed.store.count()).rejects.toThrow(/closed/);
+    expect(await next.store.put(finished(null, 500))).toBe(1);
     next.store.close();
   });
 
-  it("keeps the records across handles and asks once for persistent storage", async () => {
+  it("keeps the records across handles", async () => {
     await withStore(({ store }) => store.put(finished(null, 500)));
     await withStore(async ({ store }) => expect(await store.count()).toBe(1));
-    expect(memory.device.persistAsked).toBeLessThanOrEqual(1);
+  });
+
+  it("asks for persistent storage at the first open of the process, and only then", async () => {
+    // a fresh copy of the store's module, whose process has not asked yet
+    vi.resetModules();
+    const fresh = await import("./support/memory_platform");
+    const { ObjectBox: FreshBox } = await import("../src/objectbox_helper");
+    const device = fresh.installMemoryPlatform().device;
+    for (let i = 0; i < 2; i++) (await FreshBox.create()).store.close();
+    expect(device.persistAsked).toBe(1);
   });
 
   it("fails to open a store written with another schema model", async () => {
@@ -395,6 +414,117 @@ describe("upgrading a store of version 1", () => {
       await store.replaceAll([finished(1, 100)]);
       expect(await store.backupCount()).toBe(3);
     });
+  });
+});
+
+/** Bytes of a stored record, as hex. */
+const bytesOf = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (byte) => parseInt(byte, 16));
+
+/**
+ * An installation as a phone holds it, written here name by name rather than through the app, so that
+ * a renamed store, key or model field shows as an installation that no longer opens or reads.
+ */
+const INSTALLED = {
+  // the 56-byte tables with their 18-byte vtables, each beside its id and end
+  rows: [
+    {
+      id: 3,
+      end: 1704176130,
+      bytes: bytesOf(
+        "180000000000120020001800140010000c0008000400000012000000a6770000100e000002aa9365100e00005c3293650300000000000000",
+      ),
+    },
+    {
+      id: 7,
+      end: 1704260000,
+      bytes: bytesOf(
+        "180000000000120020001800140010000c0008000400000012000000406a0000b0b9ffffa0f19465b0b9ffff608794650700000000000000",
+      ),
+    },
+    {
+      id: 12,
+      end: 0,
+      bytes: bytesOf(
+        "180000000000120020001800140010000c0008000400000012000000000000000000000000000000584d0000e0d895650c00000000000000",
+      ),
+    },
+  ],
+  records: [
+    new SleepRecord(3, 1704145500, 3600, 1704176130, 3600, 30630),
+    new SleepRecord(7, 1704232800, -18000, 1704260000, -18000, 27200),
+    new SleepRecord(12, 1704319200, 19800, 0, 0, 0),
+  ],
+  // ids 13 to 15 were handed out to records removed since
+  lastId: 15,
+  model: JSON.stringify({
+    entities: [
+      {
+        id: 1,
+        uid: "7312127062920451153",
+        name: "SleepRecord",
+        flags: 0,
+        lastPropertyId: { id: 6, uid: "6389722091214983005" },
+        properties: [
+          { id: 1, uid: "1458006201317014465", name: "id", type: 6, flags: 129 },
+          { id: 2, uid: "4717264371135517092", name: "start", type: 5, flags: 0 },
+          { id: 3, uid: "6116471267757950667", name: "timezoneOffsetStart", type: 5, flags: 0 },
+          { id: 4, uid: "6279329105703132755", name: "end", type: 5, flags: 0 },
+          { id: 5, uid: "1369764587611036581", name: "timezoneOffsetEnd", type: 5, flags: 0 },
+          { id: 6, uid: "6389722091214983005", name: "total", type: 5, flags: 0 },
+        ],
+      },
+    ],
+    lastEntityId: { id: 1, uid: "7312127062920451153" },
+    lastIndexId: { id: 0, uid: "0" },
+    lastRelationId: { id: 0, uid: "0" },
+  }),
+};
+
+describe("an existing installation", () => {
+  it.each([
+    ["version 1, before the backup of an import", 1],
+    ["version 2", 2],
+  ])("%s: its records read, and new ids count on from its counter", async (_name, version) => {
+    const db = await openDB("nivora", version, {
+      upgrade(database) {
+        database.createObjectStore("records", { keyPath: "id" }).createIndex("end", "end");
+        database.createObjectStore("meta");
+        if (version >= 2) database.createObjectStore("backup");
+      },
+    });
+    const tx = db.transaction(["records", "meta"], "readwrite");
+    for (const row of INSTALLED.rows) await tx.objectStore("records").put(row);
+    await tx.objectStore("meta").put(INSTALLED.model, "model");
+    await tx.objectStore("meta").put(INSTALLED.lastId, "lastId");
+    await tx.done;
+    db.close();
+
+    const night = new SleepRecord(null, 1704400000, 3600, 1704430000, 3600, 30000);
+    await withStore(async ({ store }) => {
+      expect(await store.getAll()).toEqual(INSTALLED.records);
+      expect(await store.findActive()).toEqual(INSTALLED.records[2]);
+      expect(await store.put(night)).toBe(16);
+    });
+
+    // the next installation finds the new record stored as these were
+    const after = await openDB("nivora");
+    expect(await after.get("records", 16)).toEqual({
+      id: 16,
+      end: 1704430000,
+      bytes: bytesOf(
+        "180000000000120020001800140010000c000800040000001200000030750000100e0000b0899765100e0000801497651000000000000000",
+      ),
+    });
+    expect(await after.get("meta", "lastId")).toBe(16);
+    expect(await after.get("meta", "model")).toBe(INSTALLED.model);
+    after.close();
+  });
+
+  it("the first open of a new database writes the model beside the records", async () => {
+    await withStore(() => Promise.resolve());
+    const db = await openDB("nivora");
+    expect(await db.get("meta", "model")).toBe(INSTALLED.model);
+    db.close();
   });
 });
 
