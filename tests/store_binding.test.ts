@@ -61,6 +61,39 @@ describe("stored record layout", () => {
     expect(() => readSleepRecord(big)).toThrow(/2\^53/);
   });
 
+  it("keeps the widest values: 32-bit extremes in every field, ids 0 and 2^53 - 1", () => {
+    const MIN = -2147483648;
+    const MAX = 2147483647;
+    for (const record of [
+      new SleepRecord(Number.MAX_SAFE_INTEGER, MIN, MAX, MIN, MAX, MIN),
+      new SleepRecord(0, MAX, MIN, MAX, MIN, MAX),
+    ]) {
+      expect(readSleepRecord(writeSleepRecord(record))).toEqual(record);
+    }
+  });
+
+  const finished = new SleepRecord(7, 1704145500, 3600, 1704176130, -18000, 30630);
+  const edited = (edit: (view: DataView) => void) => (bytes: Uint8Array) => {
+    edit(le(bytes));
+    return bytes;
+  };
+
+  // in the 56-byte record: the vtable's size at 6, the table's offset to its vtable at 24, the id at 48
+  it.each([
+    ["a negative id", edited((view) => view.setBigInt64(48, -1n, true))],
+    ["a vtable that claims more bytes than the buffer", edited((view) => view.setInt16(6, 52, true))],
+    ["a vtable that begins before the buffer", edited((view) => view.setInt32(24, 26, true))],
+    ["a buffer cut inside the id", (bytes: Uint8Array) => bytes.slice(0, 52)],
+  ])("refuses %s with a RangeError", (_name, damage) => {
+    expect(() => readSleepRecord(damage(writeSleepRecord(finished)))).toThrow(RangeError);
+  });
+
+  it("reads every field from a vtable that leaves out the empty last slot", () => {
+    // 16 bytes: size, table size and slots 0 to 5, as a builder that trims empty slots writes it
+    const bytes = edited((view) => view.setInt16(6, 16, true))(writeSleepRecord(finished));
+    expect(readSleepRecord(bytes)).toEqual(finished);
+  });
+
   it.each([
     ["an id beyond 2^53 - 1", new SleepRecord(2 ** 53, 1, 0, 2, 0, 1)],
     ["a negative id", new SleepRecord(-1, 1, 0, 2, 0, 1)],
