@@ -154,6 +154,12 @@ const cases: Case[] = [
     expected: { sevenDayAverage: 4, allTimeAverage: 4 },
   },
   {
+    name: "a window whose only date totals 0 averages 0, not no data",
+    today: "2023-03-10",
+    records: [endedAt("2023-03-09T07:00", HOUR, 0)],
+    expected: { sevenDayAverage: 0, previousSevenDayAverage: null, thirtyDayAverage: 0, allTimeAverage: 0 },
+  },
+  {
     name: "offset 0 on 10 March",
     today: "2023-03-10",
     records: march2023,
@@ -236,6 +242,7 @@ describe("change indicator and hours as text", () => {
   it.each([
     [7.5, "7:30"],
     [8, "8:00"],
+    [0, "0:00"],
     [0.1, "0:06"],
     [7.995, "8:00"],
     [25, "25:00"],
