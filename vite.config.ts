@@ -68,6 +68,8 @@ export default defineConfig({
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   test: {
     environment: "node",
+    // forked processes: the time-zone tests set process.env.TZ, which a worker thread ignores
+    pool: "forks",
     include: ["tests/**/*.test.ts"],
     setupFiles: ["tests/setup.ts"],
   },

@@ -317,6 +317,13 @@ export async function inTimeZone<T>(zone: string, body: () => T | Promise<T>): P
   const before = process.env.TZ;
   process.env.TZ = zone;
   try {
+    // a worker thread keeps the zone it started in, and its tests would all run in that one zone
+    const inForce = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    if (inForce !== new Intl.DateTimeFormat("en-US", { timeZone: zone }).resolvedOptions().timeZone) {
+      throw new Error(
+        `The zone ${zone} did not take effect (still ${inForce}): run the tests in forked processes`,
+      );
+    }
     return await body();
   } finally {
     if (before === undefined) delete process.env.TZ;
