@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   EditSleepRecordState,
   _parseTimezoneInput,
@@ -270,6 +270,116 @@ describe("EditSleepRecordState", () => {
   });
 
   it.each([
+    {
+      side: "start" as const,
+      date: "2023-12-31",
+      time: "2023-12-31T21:10:00",
+      shown: ["31/12/2023", "21:10"],
+      instant: Date.UTC(2023, 11, 31, 21, 10, 0) / 1000 - 3600,
+    },
+    {
+      side: "end" as const,
+      date: "2024-01-12",
+      time: "2024-01-12T10:05:00+01:00",
+      shown: ["12/1/2024", "10:05"],
+      instant: Date.UTC(2024, 0, 12, 10, 5, 30) / 1000 - 3600,
+    },
+  ])(
+    "a date and a time picked for the $side move that side alone",
+    ({ side, date, time, shown, instant }) => {
+      const screen = editor();
+      const other = side === "start" ? "end" : "start";
+      const untouched = [texts(screen, other), screen.pickerTime(other)];
+      screen.editDate(side);
+      screen.dateChosen(date);
+      screen.editTime(side);
+      screen.timeChosen(time);
+      expect([screen.dateText(side), screen.timeText(side)]).toEqual(shown);
+      expect(side === "start" ? screen.newStart : screen.newEnd).toBe(instant);
+      expect(side === "start" ? screen.newEnd : screen.newStart).toBe(EXAMPLE[other]);
+      expect([texts(screen, other), screen.pickerTime(other)]).toEqual(untouched);
+      // the pickers open next on what was picked
+      expect(screen.pickerTime(side)).toBe(`${date}T${shown[1]}:00`);
+    },
+  );
+
+  it("opens the pickers on the record's own date and time, in its own offsets", () => {
+    // starts 1/1/2024 00:30 at +1:00 (31/12 on a UTC calendar), ends 2/1/2024 22:05:10 at -5:00 (3/1 at UTC)
+    const record = new SleepRecord(5, Date.UTC(2023, 11, 31, 23, 30) / 1000, 3600, 1704251110, -18000, 0);
+    const screen = editor(record, false);
+    expect(
+      ["start", "end"].map((side) => [screen.pickerDate(side as Side), screen.pickerTime(side as Side)]),
+    ).toEqual([
+      ["2024-01-01", "2024-01-01T00:30:00"],
+      ["2024-01-02", "2024-01-02T22:05:00"],
+    ]);
+  });
+
+  it.each([
+    {
+      open: "nothing",
+      answer: "a date",
+      show: () => undefined,
+      give: (s: EditSleepRecordState) => s.dateChosen("2024-02-02"),
+    },
+    {
+      open: "the time picker of the end",
+      answer: "a date",
+      show: (s: EditSleepRecordState) => s.editTime("end"),
+      give: (s: EditSleepRecordState) => s.dateChosen("2024-02-02"),
+    },
+    {
+      open: "nothing",
+      answer: "a time",
+      show: () => undefined,
+      give: (s: EditSleepRecordState) => s.timeChosen("2024-01-01T11:11:00"),
+    },
+    {
+      open: "the date picker of the start",
+      answer: "a time",
+      show: (s: EditSleepRecordState) => s.editDate("start"),
+      give: (s: EditSleepRecordState) => s.timeChosen("2024-01-01T11:11:00"),
+    },
+    {
+      open: "nothing",
+      answer: "an offset",
+      show: () => undefined,
+      give: (s: EditSleepRecordState) => s.offsetEntered("+3:00"),
+    },
+    {
+      open: "the date picker of the end",
+      answer: "an offset",
+      show: (s: EditSleepRecordState) => s.editDate("end"),
+      give: (s: EditSleepRecordState) => s.offsetEntered("+3:00"),
+    },
+    {
+      open: "nothing",
+      answer: "yes to deleting",
+      show: () => undefined,
+      give: (s: EditSleepRecordState) => s.answerDelete(true),
+    },
+    {
+      open: "the offset dialog of the start",
+      answer: "yes to deleting",
+      show: (s: EditSleepRecordState) => s.editOffset("start"),
+      give: (s: EditSleepRecordState) => s.answerDelete(true),
+    },
+  ])("$answer arriving with $open open changes nothing", async ({ show, give }) => {
+    await objectBox.store.put(EXAMPLE);
+    const screen = editor();
+    show(screen);
+    const dialog = screen.dialog;
+    const shown = () => [texts(screen, "start"), texts(screen, "end"), screen.newStart, screen.newEnd];
+    const before = shown();
+    give(screen);
+    await Promise.resolve();
+    expect(shown()).toEqual(before);
+    expect(screen.dialog).toBe(dialog);
+    expect(results).toEqual([]);
+    expect(await objectBox.store.getAll()).toEqual([EXAMPLE]);
+  });
+
+  it.each([
     ["an ordinary record", EXAMPLE, "2000-01-01", "2025-03-10"],
     // 31/12/1999 23:00 to 1/1/2000 06:00 at +0:00
     [
@@ -347,6 +457,11 @@ describe("a new record", () => {
           ["end", row.end],
         ] as const) {
           expect([screen.dateText(side), screen.timeText(side), screen.offsetText(side)]).toEqual(shown);
+          // the pickers open on what is shown
+          const [day, month, year] = shown[0].split("/");
+          expect(screen.pickerTime(side)).toBe(
+            `${year}-${month.padStart(2, "0")}-${day.padStart(2, "0")}T${shown[1]}:00`,
+          );
         }
         expect([screen.newStart, screen.newEnd]).toEqual([defaults.start, defaults.end]);
       } finally {
@@ -445,4 +560,120 @@ describe("a new record", () => {
       expect(await objectBox.store.count()).toBe(3);
     });
   });
+});
+
+describe.each([
+  { mode: "a stored record", record: EXAMPLE },
+  { mode: "a new record", record: null },
+])("Save, Cancel and Delete on $mode", ({ record }) => {
+  let memory: MemoryPlatform;
+  let objectBox: ObjectBox;
+  let results: EditorResult[];
+  let screen: EditSleepRecordState;
+
+  beforeEach(async () => {
+    memory = installMemoryPlatform();
+    objectBox = await ObjectBox.create();
+    await objectBox.store.put(EXAMPLE);
+    memory.tabs.announced = 0;
+    results = [];
+    screen = new EditSleepRecordState(record, objectBox, (result) => results.push(result), true);
+  });
+  afterEach(() => {
+    screen.dispose();
+    objectBox.store.close();
+  });
+
+  const stored = async () => (await objectBox.store.getAll()).map(String);
+
+  /** The record the editor shows, as Save would store it under this id. */
+  function edited(id: number): string {
+    const { newStart, newEnd } = screen;
+    return String(
+      new SleepRecord(
+        id,
+        newStart,
+        screen._timezoneOffsetStart,
+        newEnd,
+        screen._timezoneOffsetEnd,
+        newEnd - newStart,
+      ),
+    );
+  }
+
+  function moveEndADayOn(): void {
+    const { year, month, day } = screen._endDate;
+    screen.editDate("end");
+    screen.dateChosen(new Date(Date.UTC(year, month - 1, day + 1)).toISOString());
+  }
+
+  it("Cancel closes an untouched editor with no result, and a Save after it writes nothing", async () => {
+    screen.cancel();
+    expect([screen.isClosed, results]).toEqual([true, [null]]);
+    moveEndADayOn();
+    await screen.save();
+    expect(results).toEqual([null]);
+    expect(await stored()).toEqual([String(EXAMPLE)]);
+    expect(memory.tabs.announced).toBe(0);
+  });
+
+  it("writes once for a second Save while the first is on its way, and not for one after it closed", async () => {
+    moveEndADayOn();
+    const first = screen.save();
+    const second = screen.save();
+    await Promise.all([first, second]);
+    await screen.save();
+    const [id] = results;
+    expect(results).toHaveLength(1);
+    expect(await stored()).toEqual(record === null ? [String(EXAMPLE), edited(id ?? -1)] : [edited(7)]);
+    expect(memory.tabs.announced).toBe(1);
+  });
+
+  const failures = [
+    {
+      failed: "save",
+      fail: async () => {
+        // an offset the stored 32 bits cannot hold
+        screen.editOffset("start");
+        screen.offsetEntered("999999");
+        await screen.save();
+        expect(screen.message?.text).toBe("Failed to save sleep record");
+      },
+    },
+    {
+      failed: "delete",
+      fail: async () => {
+        vi.spyOn(objectBox.store, "remove").mockRejectedValueOnce(new Error("store busy"));
+        const deleting = screen.deleteRecord();
+        screen.answerDelete(true);
+        await deleting;
+        expect(screen.message?.text).toBe("Could not remove sleep record");
+      },
+    },
+  ];
+
+  it.each(failures.filter(({ failed }) => record !== null || failed === "save"))(
+    "after a failed $failed, Cancel still closes and writes nothing",
+    async ({ fail }) => {
+      await fail();
+      screen.cancel();
+      expect(results).toEqual([null]);
+      expect(await stored()).toEqual([String(EXAMPLE)]);
+    },
+  );
+
+  it.each(failures.filter(({ failed }) => record !== null || failed === "save"))(
+    "after a failed $failed, Save can try again",
+    async ({ fail }) => {
+      const offset = screen.offsetText("start");
+      await fail();
+      screen.editOffset("start");
+      screen.offsetEntered(offset);
+      moveEndADayOn();
+      await screen.save();
+      const [id] = results;
+      expect(results).toHaveLength(1);
+      expect(await stored()).toEqual(record === null ? [String(EXAMPLE), edited(id ?? -1)] : [edited(7)]);
+    },
+  );
 });
