@@ -349,6 +349,59 @@ describe("ListPageState", () => {
     expect(screen.days).toEqual([]);
   });
 
+  it("opens no editor before the store is open, nor over one that is up or on its way out", async () => {
+    await seed([
+      finished(1, "2024-03-08T22:00:00Z", 0, "2024-03-09T05:00:00Z", 0),
+      finished(2, "2024-03-09T22:00:00Z", 0, "2024-03-10T05:00:00Z", 0),
+    ]);
+    const screen = new ListPageState();
+    state = screen;
+    screen.start();
+    // a row of the stored list, tapped while the store is still opening
+    screen.openEditor(
+      group([finished(1, "2024-03-08T22:00:00Z", 0, "2024-03-09T05:00:00Z", 0)])[0].records[0],
+    );
+    expect([screen.editorOpen, screen.editorShown]).toEqual([false, false]);
+    await vi.waitFor(() => expect(screen.days).toHaveLength(2));
+
+    const [newer, older] = screen.days.map((day) => day.records[0]);
+    screen.openEditor(older);
+    screen.openEditor(newer);
+    expect([screen.editorOpen, screen.editing]).toEqual([true, older]);
+    screen.closeEditor(1);
+    // a tap while the editor slides away
+    screen.openEditor(newer);
+    expect([screen.editorOpen, screen.editing]).toEqual([false, older]);
+    await screen.editorGone();
+    expect(screen.message?.text).toBe("Sleep record updated");
+    expect([screen.editorOpen, screen.editing]).toEqual([false, null]);
+  });
+
+  it("keeps the first answer of an editor that closes twice", async () => {
+    await seed([finished(1, "2024-03-08T22:00:00Z", 0, "2024-03-09T05:00:00Z", 0)]);
+    const screen = await started();
+    screen.openEditor(screen.days[0].records[0]);
+    await screen.objectBox?.store.put(finished(1, "2024-03-09T22:00:00Z", 0, "2024-03-10T05:00:00Z", 0));
+    screen.closeEditor(1);
+    // the back action after Save has already closed it
+    screen.closeEditor(null);
+    await screen.editorGone();
+    expect(screen.message?.text).toBe("Sleep record updated");
+    expect(screen.days.map((d) => d.dayTitle)).toEqual(["Sun, 10/3/2024"]);
+  });
+
+  it("is ready for the next editor when one goes without an answer", async () => {
+    await seed([finished(1, "2024-03-08T22:00:00Z", 0, "2024-03-09T05:00:00Z", 0)]);
+    const screen = await started();
+    const row = screen.days[0].records[0];
+    screen.openEditor(row);
+    // dismissed by the toolkit, not closed by the editor
+    await screen.editorGone();
+    expect([screen.editorOpen, screen.editorShown, screen.message]).toEqual([false, false, null]);
+    screen.openEditor(row);
+    expect([screen.editorOpen, screen.editing]).toEqual([true, row]);
+  });
+
   it("opens the editor for a new night once at a time, then reloads and says it was added", async () => {
     const screen = await started();
     screen.openNewRecordEditor();
