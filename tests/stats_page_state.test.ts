@@ -73,6 +73,8 @@ interface Case {
   records: SleepRecord[];
   /** Presses of "Previous period" on the 7-day card. */
   sevenBack?: number;
+  /** Presses of "Previous period" on the 30-day card. */
+  thirtyBack?: number;
   /** Only in these zones: the case depends on where daylight saving changes. */
   zones?: readonly string[];
   expected: Partial<Figures>;
@@ -93,6 +95,17 @@ const acrossDst = [
   endedAt("2024-03-01T07:00", -5 * HOUR, 6),
   endedAt("2024-03-08T07:00", -5 * HOUR, 8),
   endedAt("2024-03-09T07:00", -5 * HOUR, 10),
+];
+
+// today 10 March 2023: each night sits on a bound of a 30-day window, or just outside one
+const winter2023 = [
+  endedAt("2022-12-10T07:00", HOUR, 9),
+  endedAt("2022-12-11T07:00", HOUR, 2),
+  endedAt("2023-01-09T07:00", HOUR, 4),
+  endedAt("2023-01-10T07:00", HOUR, 6),
+  endedAt("2023-02-08T07:00", HOUR, 5),
+  endedAt("2023-03-01T07:00", HOUR, 7),
+  endedAt("2023-03-09T07:00", HOUR, 8),
 ];
 
 const cases: Case[] = [
@@ -180,6 +193,24 @@ const cases: Case[] = [
     },
   },
   {
+    name: "the 30 days before the 30-day window, from its 30th to its 59th day back",
+    today: "2023-03-10",
+    records: winter2023,
+    expected: { thirtyDayRange: "9/2 - 10/3", thirtyDayAverage: 7.5, previousThirtyDayAverage: 5.5 },
+  },
+  {
+    name: "a 30-day window one period back, after the 30 days before it",
+    today: "2023-03-10",
+    records: winter2023,
+    thirtyBack: 1,
+    expected: {
+      thirtyDayRange: "10/1 - 8/2",
+      thirtyDayAverage: 5.5,
+      previousThirtyDayAverage: 3,
+      sevenDayRange: "4/3 - 10/3",
+    },
+  },
+  {
     name: "labels on 3 January carry the years",
     today: "2025-01-03",
     records: [],
@@ -216,6 +247,7 @@ describe.each(TEST_ZONES)("statistics in %s", (zone) => {
       const state = await openScreen();
       try {
         for (let i = 0; i < (c.sevenBack ?? 0); i++) await state._navigate7Days(true);
+        for (let i = 0; i < (c.thirtyBack ?? 0); i++) await state._navigate30Days(true);
         expect(state).toMatchObject(c.expected);
       } finally {
         state.dispose();
@@ -378,34 +410,143 @@ describe("StatsPageState", () => {
     }
   });
 
-  it("drops a late result of an older step", async () => {
+  /** One window card as the screen shows it, and its step. */
+  const windowCards = [
+    {
+      card: "7-day",
+      step: (state: StatsPageState, back: boolean) => state._navigate7Days(back),
+      shown: (state: StatsPageState) => ({
+        offset: state.sevenDayOffset,
+        range: state.sevenDayRange,
+        average: state.sevenDayAverage,
+        previous: state.previousSevenDayAverage,
+      }),
+      other: (state: StatsPageState) => [state.thirtyDayOffset, state.thirtyDayRange, state.thirtyDayAverage],
+      // with winter2023 on 10 March 2023
+      windows: [
+        { offset: 0, range: "4/3 - 10/3", average: 8, previous: 7 },
+        { offset: 1, range: "25/2 - 3/3", average: 7, previous: null },
+        { offset: 2, range: "18/2 - 24/2", average: null, previous: null },
+      ],
+      lateNight: "2023-02-20T07:00",
+    },
+    {
+      card: "30-day",
+      step: (state: StatsPageState, back: boolean) => state._navigate30Days(back),
+      shown: (state: StatsPageState) => ({
+        offset: state.thirtyDayOffset,
+        range: state.thirtyDayRange,
+        average: state.thirtyDayAverage,
+        previous: state.previousThirtyDayAverage,
+      }),
+      other: (state: StatsPageState) => [state.sevenDayOffset, state.sevenDayRange, state.sevenDayAverage],
+      windows: [
+        { offset: 0, range: "9/2 - 10/3", average: 7.5, previous: 5.5 },
+        { offset: 1, range: "10/1 - 8/2", average: 5.5, previous: 3 },
+        { offset: 2, range: "11/12/2022 - 9/1/2023", average: 3, previous: 9 },
+      ],
+      lateNight: "2022-12-20T07:00",
+    },
+  ];
+
+  /** The screen's next read of the records fails. */
+  function failNextRead(state: StatsPageState): void {
+    const store = state.objectBox?.store;
+    if (store === undefined) throw new Error("no store");
+    vi.spyOn(store, "getAll").mockRejectedValueOnce(new Error("read failed"));
+  }
+
+  /** The screen's next read of the records waits for the returned release, then sees these records. */
+  function holdNextRead(state: StatsPageState, records: SleepRecord[]): () => void {
+    const store = state.objectBox?.store;
+    if (store === undefined) throw new Error("no store");
+    let release = () => {};
+    vi.spyOn(store, "getAll").mockImplementationOnce(
+      () => new Promise((resolve) => (release = () => resolve(records))),
+    );
+    return () => release();
+  }
+
+  async function openOn(records: SleepRecord[]): Promise<StatsPageState> {
     setToday("2023-03-10");
-    await seed([endedAt("2023-03-09T07:00", 0, 8), endedAt("2023-03-02T07:00", 0, 5)]);
-    const state = await openScreen();
-    try {
-      const store = state.objectBox?.store;
-      if (store === undefined) throw new Error("no store");
-      const records = await store.getAll();
-      let releaseFirst = () => {};
-      vi.spyOn(store, "getAll")
+    await seed(records);
+    return openScreen();
+  }
+
+  it.each(windowCards)(
+    "steps the $card card forward to today and no further",
+    async ({ step, shown, other, windows }) => {
+      const state = await openOn(winter2023);
+      try {
+        const untouched = other(state);
+        expect(shown(state)).toEqual(windows[0]);
+        await step(state, true);
+        await step(state, true);
+        expect(shown(state)).toEqual(windows[2]);
+        await step(state, false);
+        expect(shown(state)).toEqual(windows[1]);
+        await step(state, false);
+        await step(state, false);
+        expect(shown(state)).toEqual(windows[0]);
+        // a press at today is not kept for later: one step back is one period
+        await step(state, true);
+        expect(shown(state)).toEqual(windows[1]);
+        expect(other(state)).toEqual(untouched);
+      } finally {
+        state.dispose();
+      }
+    },
+  );
+
+  it.each(windowCards)(
+    "drops a late result of an older step of the $card card",
+    async ({ step, shown, windows, lateNight }) => {
+      const state = await openOn(winter2023);
+      try {
         // the older read sees a night that the newer one does not
-        .mockImplementationOnce(
-          () =>
-            new Promise(
-              (resolve) => (releaseFirst = () => resolve([...records, endedAt("2023-02-20T07:00", 0, 9)])),
-            ),
-        )
-        .mockImplementationOnce(() => Promise.resolve(records));
-      const first = state._navigate7Days(true);
-      await state._navigate7Days(true);
-      expect(state).toMatchObject({ sevenDayOffset: 2, sevenDayRange: "18/2 - 24/2", sevenDayAverage: null });
-      releaseFirst();
-      await first;
-      expect(state).toMatchObject({ sevenDayOffset: 2, sevenDayRange: "18/2 - 24/2", sevenDayAverage: null });
-    } finally {
-      state.dispose();
-    }
-  });
+        const release = holdNextRead(state, [...winter2023, endedAt(lateNight, HOUR, 1)]);
+        const first = step(state, true);
+        await step(state, true);
+        expect(shown(state)).toEqual(windows[2]);
+        release();
+        await first;
+        expect(shown(state)).toEqual(windows[2]);
+      } finally {
+        state.dispose();
+      }
+    },
+  );
+
+  it.each(windowCards)(
+    "leaves the $card card as it was when a read fails, and steps on from it",
+    async ({ step, shown, other, windows }) => {
+      const state = await openOn(winter2023);
+      try {
+        const untouched = [other(state), state.allTimeAverage, state.allTimeRange];
+        failNextRead(state);
+        await step(state, true);
+        expect(shown(state)).toEqual(windows[0]);
+        await step(state, true);
+        expect(shown(state)).toEqual(windows[1]);
+        await step(state, false);
+
+        // a step overtaken by a computation of every card whose read fails goes with it
+        const release = holdNextRead(state, winter2023);
+        const overtaken = step(state, true);
+        failNextRead(state);
+        await state._calculateStatistics();
+        release();
+        await overtaken;
+        expect(shown(state)).toEqual(windows[0]);
+
+        await step(state, true);
+        expect(shown(state)).toEqual(windows[1]);
+        expect([other(state), state.allTimeAverage, state.allTimeRange]).toEqual(untouched);
+      } finally {
+        state.dispose();
+      }
+    },
+  );
 
   it("closes a store that opens after the screen has gone and computes nothing", async () => {
     await seed([endedAt("2023-03-09T07:00", 0, 8)]);
