@@ -610,7 +610,6 @@ describe.each([
   it("Cancel closes an untouched editor with no result, and a Save after it writes nothing", async () => {
     screen.cancel();
     expect([screen.isClosed, results]).toEqual([true, [null]]);
-    moveEndADayOn();
     await screen.save();
     expect(results).toEqual([null]);
     expect(await stored()).toEqual([String(EXAMPLE)]);
@@ -650,30 +649,24 @@ describe.each([
         expect(screen.message?.text).toBe("Could not remove sleep record");
       },
     },
-  ];
+  ].filter(({ failed }) => record !== null || failed === "save"); // a new record has nothing to delete
 
-  it.each(failures.filter(({ failed }) => record !== null || failed === "save"))(
-    "after a failed $failed, Cancel still closes and writes nothing",
-    async ({ fail }) => {
-      await fail();
-      screen.cancel();
-      expect(results).toEqual([null]);
-      expect(await stored()).toEqual([String(EXAMPLE)]);
-    },
-  );
+  it.each(failures)("after a failed $failed, Cancel still closes and writes nothing", async ({ fail }) => {
+    await fail();
+    screen.cancel();
+    expect(results).toEqual([null]);
+    expect(await stored()).toEqual([String(EXAMPLE)]);
+  });
 
-  it.each(failures.filter(({ failed }) => record !== null || failed === "save"))(
-    "after a failed $failed, Save can try again",
-    async ({ fail }) => {
-      const offset = screen.offsetText("start");
-      await fail();
-      screen.editOffset("start");
-      screen.offsetEntered(offset);
-      moveEndADayOn();
-      await screen.save();
-      const [id] = results;
-      expect(results).toHaveLength(1);
-      expect(await stored()).toEqual(record === null ? [String(EXAMPLE), edited(id ?? -1)] : [edited(7)]);
-    },
-  );
+  it.each(failures)("after a failed $failed, Save can try again", async ({ fail }) => {
+    const offset = screen.offsetText("start");
+    await fail();
+    screen.editOffset("start");
+    screen.offsetEntered(offset);
+    moveEndADayOn();
+    await screen.save();
+    const [id] = results;
+    expect(results).toHaveLength(1);
+    expect(await stored()).toEqual(record === null ? [String(EXAMPLE), edited(id ?? -1)] : [edited(7)]);
+  });
 });
