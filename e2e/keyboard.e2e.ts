@@ -1,9 +1,18 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
+import { readFileSync } from "node:fs";
 import { fixClock } from "./support/clock";
-import { SleepRecord, seedRecords } from "./support/db";
+import { SleepRecord, readRecords, seedRecords } from "./support/db";
 import { openApp, tab } from "./support/home";
 import { alertDialog, dayTile, editor, editorRow, openList, picker, recordRow } from "./support/list";
-import { dialog, openSettings, tile, tileSwitch, tileValue } from "./support/settings";
+import {
+  dialog,
+  message,
+  messageButton,
+  openSettings,
+  tile,
+  tileSwitch,
+  tileValue,
+} from "./support/settings";
 import { nextPeriod, openStats, previousPeriod, statsCard } from "./support/stats";
 import { expectFace, toggle } from "./support/sleep";
 import { settled } from "./support/walk";
@@ -194,4 +203,60 @@ test("Settings: one stop per switch, Space switches, Enter opens a dialog and su
   await page.keyboard.press("Escape");
   await expect(timePicker).toBeHidden();
   await expect(tileValue(page, "Reminder time")).toHaveText("22:00");
+});
+
+test.describe("the import message's Undo", () => {
+  /** Imports a file from the keyboard; the focus is back on the Import tile when the message shows. */
+  async function importByKeyboard(page: Page): Promise<void> {
+    await page.clock.install({ time: new Date("2024-03-10T12:00:00Z") });
+    await openApp(page);
+    await seedRecords(page, RECORDS);
+    await openSettings(page);
+    await tabTo(page, tile(page, "Import"));
+    await page.keyboard.press("Enter");
+    const confirmation = dialog(page, "Confirmation");
+    await expect(confirmation).toBeVisible();
+    await settled(page);
+    await tabTo(page, confirmation.getByRole("button", { name: "Import" }));
+    const chooser = page.waitForEvent("filechooser");
+    await page.keyboard.press("Enter");
+    const file = readFileSync(new URL("./fixtures/sleep_records.csv", import.meta.url));
+    await (await chooser).setFiles({ name: "sleep_records.csv", mimeType: "text/csv", buffer: file });
+    await expect(message(page, "3 sleep records imported successfully")).toBeVisible();
+    await expect(confirmation).toBeHidden();
+    await expect.poll(() => hasFocus(tile(page, "Import"))).toBe(true);
+    // its time runs from when it is fully in, told to screen readers
+    await expect(page.locator("ion-toast [part=message]:not([aria-hidden])")).toBeVisible();
+  }
+
+  test("comes after the screen's last stop, stays while the keyboard is on it, and Enter undoes", async ({
+    page,
+  }) => {
+    await importByKeyboard(page);
+    await tabTo(page, messageButton(page, "Undo"));
+    await page.clock.runFor(10_000);
+    await expect(messageButton(page, "Undo")).toBeVisible();
+    // the message lies between the screen and the tab bar, and Tab goes the same way
+    await page.keyboard.press("Shift+Tab");
+    expect(await hasFocus(tileSwitch(page, "Bedtime reminder"))).toBe(true);
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("Enter");
+    await expect(message(page, "Previous sleep records restored")).toBeVisible();
+    expect((await readRecords(page)).map(String)).toEqual(RECORDS.map(String));
+  });
+
+  test("goes once the keyboard has left it and the rest of its time has run", async ({ page }) => {
+    await importByKeyboard(page);
+    // the clock also runs on by itself: the margins leave room for that
+    await page.clock.runFor(2500);
+    await tabTo(page, messageButton(page, "Undo"));
+    await page.clock.runFor(10_000);
+    await page.keyboard.press("Tab");
+    expect(await hasFocus(tab(page, "Sleep"))).toBe(true);
+    await page.clock.runFor(500);
+    await expect(messageButton(page, "Undo")).toBeVisible();
+    // about 1.5 s were left; 4 s anew would keep it well beyond the wait
+    await page.clock.runFor(1000);
+    await expect(messageButton(page, "Undo")).toBeHidden({ timeout: 2000 });
+  });
 });

@@ -23,7 +23,7 @@ import { afterFirstScreen, onDemand } from "./on_demand";
 import { installPlatform, platform } from "./platform";
 import { registerServiceWorker } from "./platform/service_worker";
 import { createWebPlatform } from "./platform/web";
-import { ScreenToast, TAB_BAR_ID, preloadScreenToast } from "./screen_toast";
+import { MESSAGES_ID, ScreenToast, TAB_BAR_ID, preloadScreenToast } from "./screen_toast";
 import { bindShellElements } from "./shell_elements";
 import { singleBed } from "./single_bed_icon";
 import { SleepPage } from "./sleep_page";
@@ -108,6 +108,8 @@ export function MyHomePage(_props: { title: string }) {
           <Page key={selectedIndex} />
         </Suspense>
       </div>
+      {/* the messages are placed here, in the order they are drawn in */}
+      <div id={MESSAGES_ID} className="home-messages" />
       <nav className="home-tabs" aria-label="Tabs" ref={reachableByKeyboard}>
         <ion-tab-bar id={TAB_BAR_ID}>
           {pages.map((tab, index) => (

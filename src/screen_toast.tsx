@@ -1,9 +1,86 @@
 import { Suspense, useEffect } from "react";
 import { onDemand } from "./on_demand";
+import { platform } from "./platform";
 import { MESSAGE_DURATION_MS, type ScreenState, type TransientMessage } from "./screen_state";
 
 /** The tab bar's id: messages sit just above it, so the tabs stay in reach. */
 export const TAB_BAR_ID = "tab-bar";
+/**
+ * Where messages are placed in the page: after the screen and before the tab bar, the order in
+ * which they are drawn, so that Tab reaches a message's button straight after the screen.
+ */
+export const MESSAGES_ID = "messages";
+
+/** The free space kept between a message and what it must leave in sight. */
+const CLEARANCE_PX = 8;
+
+/** The top edge of each message on the screen, by message. */
+const messageTops = new Map<number, number>();
+/** Elements that a message must not cover: each is lifted just clear of the messages shown. */
+const keptClear = new Set<HTMLElement>();
+
+/** The highest top edge of the messages shown, or null when none shows. */
+function messagesTop(): number | null {
+  return messageTops.size === 0 ? null : Math.min(...messageTops.values());
+}
+
+/** The box of the element and all it holds, where it lies without its lift (which may be moving). */
+function unliftedBox(element: HTMLElement): { top: number; bottom: number } {
+  const shift = new DOMMatrixReadOnly(getComputedStyle(element).transform).f;
+  let top = Infinity;
+  let bottom = -Infinity;
+  for (const part of [element, ...element.querySelectorAll("*")]) {
+    const box = part.getBoundingClientRect();
+    if (box.width === 0 && box.height === 0) continue;
+    top = Math.min(top, box.top);
+    bottom = Math.max(bottom, box.bottom);
+  }
+  return { top: top - shift, bottom: bottom - shift };
+}
+
+/** Lifts the element as far as the messages need, without lifting it off its screen's top. */
+function liftClear(element: HTMLElement): void {
+  const top = messagesTop();
+  let lift = 0;
+  if (top !== null) {
+    const box = unliftedBox(element);
+    const screenTop = element.closest("ion-content")?.getBoundingClientRect().top ?? 0;
+    const needed = box.bottom + CLEARANCE_PX - top;
+    lift = Math.max(0, Math.min(needed, box.top - screenTop - CLEARANCE_PX));
+  }
+  element.style.setProperty("--message-lift", `${lift}px`);
+}
+
+/**
+ * The room the messages take at the bottom of the screen, for the dialogs to stand clear of
+ * (`--message-room`), and the lift of every element kept clear of them.
+ */
+function placeAroundMessages(): void {
+  const top = messagesTop();
+  const root = document.documentElement;
+  if (top === null) root.style.removeProperty("--message-room");
+  else root.style.setProperty("--message-room", `${root.clientHeight - top + CLEARANCE_PX}px`);
+  root.classList.toggle("message-shown", top !== null);
+  for (const element of keptClear) liftClear(element);
+}
+
+/**
+ * A ref for what a message must leave in sight (a line to read, a control to press): while a
+ * message shows, the element is lifted just clear of it when it would lie beneath it, and put
+ * back once the message has gone.
+ */
+export function keepClearOfMessages(element: HTMLElement | null): (() => void) | undefined {
+  if (element === null) return undefined;
+  keptClear.add(element);
+  liftClear(element);
+  // a line that appears or changes inside the element can bring it under a message
+  const changes = new MutationObserver(() => liftClear(element));
+  changes.observe(element, { childList: true, subtree: true, characterData: true });
+  return () => {
+    changes.disconnect();
+    keptClear.delete(element);
+  };
+}
 
 interface MessageToastProps {
   message: TransientMessage;
@@ -14,6 +91,9 @@ interface MessageToastProps {
  * One message, shown while this is mounted. The toast is made apart from the screen's markup and
  * leaves the page when it closes; one left open by a screen that goes is closed with it. (A toast
  * written into the screen's markup outlives a screen that goes while it shows.)
+ *
+ * It goes after its 4 seconds, except while the keyboard is on its button: a keyboard user who
+ * reached the button keeps the message, and the rest of its time runs once the focus leaves.
  */
 const MessageToast = onDemand<MessageToastProps>(() =>
   // the toolkit's bindings stay out of the first load; they come with the other screens
@@ -23,22 +103,91 @@ const MessageToast = onDemand<MessageToastProps>(() =>
         const [present, dismiss] = useIonToast();
         useEffect(() => {
           let mounted = true;
+          let toast: HTMLElement | null = null;
+          let left = MESSAGE_DURATION_MS;
+          let startedAt = 0;
+          let cancelTimer: (() => void) | null = null;
+          /** Whether the keyboard is on the message, and where it came from. */
+          let focused = false;
+          let cameFrom: HTMLElement | null = null;
+          const runTimer = () => {
+            if (focused || cancelTimer !== null) return;
+            startedAt = platform.clock.nowMs();
+            cancelTimer = platform.clock.schedule(left, () => void dismiss());
+          };
+          const holdTimer = (event: FocusEvent) => {
+            if (!focused && event.relatedTarget instanceof HTMLElement) cameFrom = event.relatedTarget;
+            focused = true;
+            if (cancelTimer === null) return;
+            cancelTimer();
+            cancelTimer = null;
+            left = Math.max(0, left - (platform.clock.nowMs() - startedAt));
+          };
+          const onFocusOut = (event: FocusEvent) => {
+            const to = event.relatedTarget;
+            if (toast === null || (to instanceof Node && toast.contains(to))) return;
+            focused = false;
+            runTimer();
+          };
+          /** A message going from under the keyboard hands the focus back to where it came from. */
+          const giveBackFocus = () => {
+            if (!focused) return;
+            focused = false;
+            if (cameFrom?.isConnected === true) cameFrom.focus();
+          };
+          const sizes = new ResizeObserver(() => place());
+          const place = () => {
+            const wrapper = toast?.shadowRoot?.querySelector(".toast-wrapper");
+            if (wrapper == null) return;
+            messageTops.set(message.key, wrapper.getBoundingClientRect().top);
+            placeAroundMessages();
+          };
+          const forget = () => {
+            sizes.disconnect();
+            if (messageTops.delete(message.key)) placeAroundMessages();
+          };
           void present({
             message: message.text,
-            duration: MESSAGE_DURATION_MS,
+            // the message's own timer, which the keyboard's focus holds
+            duration: 0,
             position: "bottom",
             positionAnchor: TAB_BAR_ID,
+            // the toolkit keeps a toast's button out of Tab's reach otherwise
+            htmlAttributes: { tabindex: undefined },
             buttons:
               message.action === undefined
                 ? undefined
                 : [{ text: message.action.text, handler: message.action.run }],
-            onDidDismiss: () => state.clearMessage(message.key),
+            onWillPresent: (event: CustomEvent) => {
+              if (!(event.target instanceof HTMLElement)) return;
+              toast = event.target;
+              document.getElementById(MESSAGES_ID)?.append(toast);
+              toast.addEventListener("focusin", holdTimer);
+              toast.addEventListener("focusout", onFocusOut);
+            },
+            onDidPresent: () => {
+              if (toast === null) return;
+              runTimer();
+              place();
+              const wrapper = toast.shadowRoot?.querySelector(".toast-wrapper");
+              if (wrapper != null) sizes.observe(wrapper);
+            },
+            onWillDismiss: () => {
+              giveBackFocus();
+              forget();
+            },
+            onDidDismiss: () => {
+              forget();
+              state.clearMessage(message.key);
+            },
           }).then(() => {
             // gone while the toast was being made
             if (!mounted) void dismiss();
           });
           return () => {
             mounted = false;
+            cancelTimer?.();
+            forget();
             void dismiss();
           };
         }, [message, state, present, dismiss]);

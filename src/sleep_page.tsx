@@ -1,7 +1,7 @@
 import { useEffect } from "react";
 import { Nivora } from "./nivora";
 import { screenDrawn } from "./on_demand";
-import { ScreenToast } from "./screen_toast";
+import { ScreenToast, keepClearOfMessages } from "./screen_toast";
 import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
 import { SleepPageState } from "./sleep_page_state";
 import "./sleep_page.css";
@@ -20,7 +20,7 @@ export function SleepPage() {
       <ion-content>
         <div className="sleep-page">
           {state.isAsleep === null ? null : (
-            <div className="sleep-control">
+            <div className="sleep-control" ref={keepClearOfMessages}>
               <Nivora isAsleep={state.isAsleep} onToggle={() => void state.toggleSleep()} />
               {since === null ? null : <p className="sleep-since">{since}</p>}
             </div>
