@@ -499,13 +499,18 @@ describe("StatsPageState", () => {
   );
 
   it.each(windowCards)(
-    "drops a late result of an older step of the $card card",
+    "drops a late result of a $card step whose read began before another page wrote",
     async ({ step, shown, windows, lateNight }) => {
       const state = await openOn(winter2023);
       try {
-        // the older read sees a night that the newer one does not
+        // after a failed computation of every card, a step reads the records itself
+        failNextRead(state);
+        await state._calculateStatistics();
+        // the older read sees a night that the newer ones do not
         const release = holdNextRead(state, [...winter2023, endedAt(lateNight, HOUR, 1)]);
         const first = step(state, true);
+        memory.tabs.otherPageWrote();
+        await vi.waitFor(() => expect(shown(state)).toEqual(windows[1]));
         await step(state, true);
         expect(shown(state)).toEqual(windows[2]);
         release();
@@ -523,6 +528,10 @@ describe("StatsPageState", () => {
       const state = await openOn(winter2023);
       try {
         const untouched = [other(state), state.allTimeAverage, state.allTimeRange];
+        // a computation of every card whose read fails, as after another page wrote
+        failNextRead(state);
+        await state._calculateStatistics();
+        expect(shown(state)).toEqual(windows[0]);
         failNextRead(state);
         await step(state, true);
         expect(shown(state)).toEqual(windows[0]);
@@ -531,6 +540,8 @@ describe("StatsPageState", () => {
         await step(state, false);
 
         // a step overtaken by a computation of every card whose read fails goes with it
+        failNextRead(state);
+        await state._calculateStatistics();
         const release = holdNextRead(state, winter2023);
         const overtaken = step(state, true);
         failNextRead(state);
