@@ -81,8 +81,10 @@ async function rawIndexedDb(page: Page, size: number): Promise<{ put: number; ge
     const read = db.transaction("records");
     const all = read.objectStore("records").getAll();
     await done(read);
+    // Chromium makes the objects only when the result is first read: that is part of the read
+    const count = (all.result as unknown[]).length;
     const getAll = performance.now() - started;
-    if ((all.result as unknown[]).length !== rows) throw new Error("baseline read back too few");
+    if (count !== rows) throw new Error("baseline read back too few");
     db.close();
     indexedDB.deleteDatabase(db.name);
     return { put, getAll };

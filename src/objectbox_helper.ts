@@ -7,14 +7,15 @@ import {
   type IDBPObjectStore,
   type IDBPTransaction,
 } from "idb";
-import { MAX_IMPORTED_ID, SleepRecord } from "./models/sleep_record";
+import { MAX_IMPORTED_ID, RECORD_FIELDS, SleepRecord } from "./models/sleep_record";
 import { platform } from "./platform";
 import {
   SleepRecord_,
   checkStorable,
   getModel,
   modelToJson,
-  readSleepRecord,
+  readSleepFields,
+  recordFromFields,
   writeSleepRecord,
 } from "./store_binding";
 
@@ -61,6 +62,11 @@ export interface RecordOps {
   getAll(): Promise<SleepRecord[]>;
   /** As getAll, with the number of stored records that could not be read. */
   readAll(): Promise<{ records: SleepRecord[]; skipped: number }>;
+  /**
+   * As readAll, each record as its six fields in field order, RECORD_FIELDS a record, with NaN for
+   * a missing value: no record is made, for reads of everything that only pass the values on.
+   */
+  readAllFields(): Promise<{ fields: Float64Array; skipped: number }>;
   /**
    * The readable records with the latest ends, latest first: at least `limit` of them when there
    * are that many (all of those that share the last end read), damaged ones left out. `all` is
@@ -110,21 +116,27 @@ function toStored(record: SleepRecord, id: number): StoredRecord {
 }
 
 /**
- * The record in a stored row, or null when the row cannot be read back as the record
- * stored under its key: no bytes, bytes cut short or garbled, or another record's id.
- * Such a row stays where it is; it is only left out of what is read.
+ * Whether a stored row can be read back as the record stored under its key, its six fields then
+ * in `into` from `at` on (as readSleepFields leaves them). A row with no bytes, bytes cut short or
+ * garbled, or another record's id stays where it is; it is only left out of what is read.
  */
-function fromStored(stored: unknown): SleepRecord | null {
-  if (typeof stored !== "object" || stored === null) return null;
+function fieldsOfStored(stored: unknown, into: Float64Array, at: number): boolean {
+  if (typeof stored !== "object" || stored === null) return false;
   const { id, bytes } = stored as Partial<StoredRecord>;
-  if (!(bytes instanceof Uint8Array)) return null;
-  let record: SleepRecord;
+  if (!(bytes instanceof Uint8Array)) return false;
   try {
-    record = readSleepRecord(bytes);
+    readSleepFields(bytes, into, at);
   } catch {
-    return null;
+    return false;
   }
-  return record.id === id ? record : null;
+  return into[at] === id;
+}
+
+const scratch = new Float64Array(RECORD_FIELDS);
+
+/** The record in a stored row, or null when the row cannot be read back (see fieldsOfStored). */
+function fromStored(stored: unknown): SleepRecord | null {
+  return fieldsOfStored(stored, scratch, 0) ? recordFromFields(scratch, 0) : null;
 }
 
 /**
@@ -169,6 +181,14 @@ class TxOps implements RecordOps {
       if (record !== null) records.push(record);
     }
     return { records, skipped: rows.length - records.length };
+  }
+
+  async readAllFields(): Promise<{ fields: Float64Array; skipped: number }> {
+    const rows: unknown[] = await this.tx.objectStore(RECORDS).getAll();
+    const fields = new Float64Array(rows.length * RECORD_FIELDS);
+    let read = 0;
+    for (const row of rows) if (fieldsOfStored(row, fields, read * RECORD_FIELDS)) read++;
+    return { fields: fields.subarray(0, read * RECORD_FIELDS), skipped: rows.length - read };
   }
 
   async readLatest(limit: number): Promise<{ records: SleepRecord[]; all: boolean }> {
@@ -488,6 +508,9 @@ export class Store implements RecordOps {
   }
   readAll(): Promise<{ records: SleepRecord[]; skipped: number }> {
     return this.read((ops) => ops.readAll());
+  }
+  readAllFields(): Promise<{ fields: Float64Array; skipped: number }> {
+    return this.read((ops) => ops.readAllFields());
   }
   readLatest(limit: number): Promise<{ records: SleepRecord[]; all: boolean }> {
     return this.read((ops) => ops.readLatest(limit));

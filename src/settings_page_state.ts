@@ -1,6 +1,6 @@
-import { SleepRecord } from "./models/sleep_record";
+import { RECORD_FIELDS } from "./models/sleep_record";
 import { readImportFile, recordsOf } from "./csv_import";
-import { csvRowsToText } from "./models/sleep_record_csv";
+import { csvFieldsToBlob } from "./models/sleep_record_csv";
 import { NotificationService } from "./notification_service";
 import type { ObjectBox } from "./objectbox_helper";
 import { platform } from "./platform";
@@ -394,28 +394,27 @@ export class SettingsPageState extends StoreScreenState {
       this.showMessage(Messages.exportPermission);
       return;
     }
-    let rows: ReturnType<SleepRecord["toCsv"]>[];
-    let skipped: number;
+    let read: { fields: Float64Array; skipped: number };
     try {
-      const read = await this.openStore().store.readAll();
-      rows = read.records.map((record) => record.toCsv());
-      skipped = read.skipped;
+      // the six values of each record are all that goes into the file: no record is made
+      read = await this.openStore().store.readAllFields();
     } catch {
       this.showMessage(Messages.exportFailed);
       return;
     }
-    if (rows.length === 0) {
+    const count = read.fields.length / RECORD_FIELDS;
+    if (count === 0) {
       this.showMessage(Messages.nothingToExport);
       return;
     }
     try {
-      const text = csvRowsToText(rows);
+      const file = csvFieldsToBlob(read.fields);
       const name = exportFileName(platform.clock.nowMs());
-      const place = await this.placeExport(name, text);
+      const place = await this.placeExport(name, file);
       this.showMessage(
         place === null
           ? Messages.exportCancelled
-          : `${countText(rows.length)} exported to ${place}${skippedText(skipped)}`,
+          : `${countText(count)} exported to ${place}${skippedText(read.skipped)}`,
       );
     } catch {
       this.showMessage(Messages.exportFailed);
@@ -423,13 +422,13 @@ export class SettingsPageState extends StoreScreenState {
   }
 
   /** Through the temporary copy; when that cannot be written (a full disk), straight from memory. */
-  private async placeExport(name: string, text: string): Promise<string | null> {
+  private async placeExport(name: string, file: Blob): Promise<string | null> {
     let path: string;
     try {
       path = `${await platform.files.temporaryDirectory()}/${name}`;
-      await platform.files.writeText(path, text);
+      await platform.files.writeText(path, file);
     } catch {
-      return platform.files.saveTextAs(name, text);
+      return platform.files.saveTextAs(name, file);
     }
     return platform.files.saveAs(path);
   }

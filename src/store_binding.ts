@@ -1,5 +1,4 @@
-import { ByteBuffer } from "flatbuffers";
-import { SleepRecord } from "./models/sleep_record";
+import { RECORD_FIELDS, SleepRecord } from "./models/sleep_record";
 
 // The stored schema. These identifiers bind every store that already exists on a device.
 export interface ModelId {
@@ -164,42 +163,80 @@ export function writeSleepRecord(record: SleepRecord): Uint8Array {
   return new Uint8Array(view.buffer, capacity - used, used).slice();
 }
 
-/** Reads one stored record; bytes shorter than their offsets claim fail with a RangeError. */
-export function readSleepRecord(bytes: Uint8Array): SleepRecord {
-  const bb = new ByteBuffer(bytes);
-  const length = bytes.length;
-  const need = (offset: number, width: number) => {
-    if (offset < 0 || offset + width > length) {
-      throw new RangeError(`Stored record of ${length} bytes has no ${width} bytes at ${offset}`);
-    }
-  };
-  need(0, 4);
-  const table = bb.readUint32(0);
-  need(table, 4);
-  const vtable = table - bb.readInt32(table);
-  need(vtable, 2);
-  const vtableSize = bb.readUint16(vtable);
-  if (vtableSize >= 4) need(vtable, vtableSize);
-  const fieldAt = (slot: number): number => {
-    const entry = 4 + 2 * slot;
-    if (entry + 2 > vtableSize) return 0;
-    return bb.readUint16(vtable + entry);
-  };
-  const int32 = (slot: number): number | null => {
-    const at = fieldAt(slot);
-    if (at === 0) return null;
-    need(table + at, 4);
-    return bb.readInt32(table + at);
-  };
-  const idAt = fieldAt(0);
-  let id: number | null = null;
+const uint16At = (bytes: Uint8Array, at: number) => bytes[at] | (bytes[at + 1] << 8);
+const int32At = (bytes: Uint8Array, at: number) =>
+  bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16) | (bytes[at + 3] << 24);
+
+function need(bytes: Uint8Array, offset: number, width: number): void {
+  if (offset < 0 || offset + width > bytes.length) {
+    throw new RangeError(`Stored record of ${bytes.length} bytes has no ${width} bytes at ${offset}`);
+  }
+}
+
+/** The offset of a slot's field from the table, or 0 when the vtable has no such slot or leaves it absent. */
+function fieldAt(bytes: Uint8Array, vtable: number, vtableSize: number, slot: number): number {
+  const entry = 4 + 2 * slot;
+  return entry + 2 > vtableSize ? 0 : uint16At(bytes, vtable + entry);
+}
+
+function int32Field(bytes: Uint8Array, table: number, at: number, absent: number): number {
+  if (at === 0) return absent;
+  need(bytes, table + at, 4);
+  return int32At(bytes, table + at);
+}
+
+/**
+ * Reads one stored record's six fields into `into` from `at` on, in field order, without making a
+ * record: a long read decodes many thousands of them. An absent id, end, end offset or total
+ * reads as NaN, an absent start or start offset as 0. Bytes shorter than their offsets claim
+ * fail with a RangeError.
+ */
+export function readSleepFields(bytes: Uint8Array, into: Float64Array, at: number): void {
+  need(bytes, 0, 4);
+  const table = int32At(bytes, 0) >>> 0;
+  need(bytes, table, 4);
+  const vtable = table - int32At(bytes, table);
+  need(bytes, vtable, 2);
+  const vtableSize = uint16At(bytes, vtable);
+  if (vtableSize >= 4) need(bytes, vtable, vtableSize);
+  const idAt = fieldAt(bytes, vtable, vtableSize, 0);
+  let id = NaN;
   if (idAt !== 0) {
-    need(table + idAt, 8);
-    const raw = bb.readInt64(table + idAt);
-    if (raw < 0n || raw > BigInt(Number.MAX_SAFE_INTEGER)) {
+    need(bytes, table + idAt, 8);
+    const low = int32At(bytes, table + idAt) >>> 0;
+    const high = int32At(bytes, table + idAt + 4);
+    // 2^53 - 1 is the largest id: its high word is 2^21 - 1
+    if (high < 0 || high > 0x1fffff) {
+      const raw = (BigInt(high) << 32n) | BigInt(low);
       throw new RangeError(`Stored record id ${raw} is outside 0 to 2^53 - 1`);
     }
-    id = Number(raw);
+    id = high * 2 ** 32 + low;
   }
-  return new SleepRecord(id, int32(1) ?? 0, int32(2) ?? 0, int32(3), int32(4), int32(5));
+  into[at] = id;
+  into[at + 1] = int32Field(bytes, table, fieldAt(bytes, vtable, vtableSize, 1), 0);
+  into[at + 2] = int32Field(bytes, table, fieldAt(bytes, vtable, vtableSize, 2), 0);
+  into[at + 3] = int32Field(bytes, table, fieldAt(bytes, vtable, vtableSize, 3), NaN);
+  into[at + 4] = int32Field(bytes, table, fieldAt(bytes, vtable, vtableSize, 4), NaN);
+  into[at + 5] = int32Field(bytes, table, fieldAt(bytes, vtable, vtableSize, 5), NaN);
+}
+
+/** The record of six fields as readSleepFields leaves them. */
+export function recordFromFields(fields: Float64Array, at: number): SleepRecord {
+  const orNull = (value: number) => (Number.isNaN(value) ? null : value);
+  return new SleepRecord(
+    orNull(fields[at]),
+    fields[at + 1],
+    fields[at + 2],
+    orNull(fields[at + 3]),
+    orNull(fields[at + 4]),
+    orNull(fields[at + 5]),
+  );
+}
+
+const scratch = new Float64Array(RECORD_FIELDS);
+
+/** Reads one stored record; bytes shorter than their offsets claim fail with a RangeError. */
+export function readSleepRecord(bytes: Uint8Array): SleepRecord {
+  readSleepFields(bytes, scratch, 0);
+  return recordFromFields(scratch, 0);
 }

@@ -221,6 +221,11 @@ describe("damaged records", () => {
         skipped: 1,
       });
       expect((await store.getAll()).map((r) => r.id)).toEqual([1, 3, 5]);
+      const fields = [finished(1, 500), finished(3, 900), active].flatMap((r) => r.toCsv());
+      expect(await store.readAllFields()).toEqual({
+        fields: new Float64Array(fields as number[]),
+        skipped: 1,
+      });
       // the damaged row sits first under end 0: the active record behind it is still found
       expect(await store.findActive()).toEqual(active);
       expect(await store.readLatest(9)).toEqual({

@@ -6,6 +6,9 @@ export class CsvDecimal {
 /** One field of a CSV row: a number for an unquoted integer, else a decimal or text. */
 export type CsvValue = number | CsvDecimal | string;
 
+/** Values a record: id, start, start offset, end, end offset, total. */
+export const RECORD_FIELDS = 6;
+
 const INT32_MIN = -2147483648;
 const INT32_MAX = 2147483647;
 /** The largest id a file may carry: at least 2^32 new ids must remain after it. */

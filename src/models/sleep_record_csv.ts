@@ -1,6 +1,6 @@
 import { parse, type InfoField } from "csv-parse/browser/esm/sync";
 import { stringify } from "csv-stringify/browser/esm/sync";
-import { CsvDecimal, type CsvValue } from "./sleep_record";
+import { CsvDecimal, RECORD_FIELDS, type CsvValue } from "./sleep_record";
 
 // CSV text apart from the record, so that the CSV library comes only with the screens that use it
 
@@ -66,4 +66,70 @@ export function csvRowsToText(rows: readonly (readonly CsvValue[])[]): string {
     rows.map((row) => row.map((value) => (value instanceof CsvDecimal ? value.value : value))),
     { record_delimiter: CSV_LINE_BREAK, eof: false, quoted_match: /[\r\n]/ },
   );
+}
+
+const COMMA = 0x2c;
+const CR = 0x0d;
+const LF = 0x0a;
+const MINUS = 0x2d;
+const ZERO = 0x30;
+const NULL_TEXT = new TextEncoder().encode("null");
+/** The longest line: a 16-digit id, five values of up to 11 characters, five commas, CR LF. */
+const LONGEST_LINE = 16 + 5 * 11 + 5 + 2;
+/** Lines written into the buffer before its bytes go into the file. */
+const LINES_A_PART = 8192;
+
+/** Writes a whole number in decimal, or null for NaN, at `at`; where it ends. */
+function writeValue(out: Uint8Array, at: number, value: number): number {
+  if (Number.isNaN(value)) {
+    out.set(NULL_TEXT, at);
+    return at + NULL_TEXT.length;
+  }
+  if (value < 0) {
+    out[at++] = MINUS;
+    value = -value;
+  }
+  const first = at;
+  do {
+    const rest = Math.floor(value / 10);
+    out[at++] = ZERO + (value - rest * 10);
+    value = rest;
+  } while (value > 0);
+  // the digits came lowest first
+  for (let i = first, j = at - 1; i < j; i++, j--) {
+    const digit = out[i];
+    out[i] = out[j];
+    out[j] = digit;
+  }
+  return at;
+}
+
+/**
+ * The CSV file of records given as their six fields each, NaN for a missing value, as the store
+ * reads them for everything: the same bytes as their toCsv rows through csvRowsToText, written
+ * straight into the file's bytes, with no text made for a line or for the whole.
+ */
+export function csvFieldsToBlob(fields: Float64Array): Blob {
+  const lines = Math.floor(fields.length / RECORD_FIELDS);
+  const buffer = new Uint8Array(Math.min(lines, LINES_A_PART) * LONGEST_LINE);
+  const parts: Blob[] = [];
+  for (let first = 0; first < lines; first += LINES_A_PART) {
+    const last = Math.min(lines, first + LINES_A_PART);
+    let at = 0;
+    for (let line = first; line < last; line++) {
+      if (line > 0) {
+        buffer[at++] = CR;
+        buffer[at++] = LF;
+      }
+      const base = line * RECORD_FIELDS;
+      at = writeValue(buffer, at, fields[base]);
+      for (let field = 1; field < RECORD_FIELDS; field++) {
+        buffer[at++] = COMMA;
+        at = writeValue(buffer, at, fields[base + field]);
+      }
+    }
+    // a Blob copies what it is given, so the buffer is written over for the next part
+    parts.push(new Blob([buffer.subarray(0, at)]));
+  }
+  return new Blob(parts, { type: "text/csv" });
 }

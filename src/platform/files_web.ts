@@ -25,6 +25,9 @@ export function temporaryFileName(path: string): string | null {
   return name === "" || name.includes("/") || name === "." || name === ".." ? null : name;
 }
 
+/** The text as a CSV file's bytes; a Blob given is kept as it is, not copied. */
+const csvBlob = (text: string | Blob) => new Blob([text], { type: "text/csv" });
+
 type SaveFilePicker = (options: { suggestedName?: string }) => Promise<FileSystemFileHandle>;
 
 function isAbort(error: unknown): boolean {
@@ -70,12 +73,12 @@ export class WebFiles implements Files {
     return name;
   }
 
-  async writeText(path: string, text: string): Promise<void> {
+  async writeText(path: string, text: string | Blob): Promise<void> {
     const name = WebFiles.nameIn(path);
     const directory = await this.temporaryHandle();
     const handle = directory === null ? null : await directory.getFileHandle(name, { create: true });
     if (handle === null || typeof handle.createWritable !== "function") {
-      this.unwritable.set(path, new Blob([text], { type: "text/csv" }));
+      this.unwritable.set(path, csvBlob(text));
       return;
     }
     // a new writable starts empty, so a longer earlier text leaves nothing behind
@@ -100,8 +103,8 @@ export class WebFiles implements Files {
     return WebFiles.place(await this.readBlob(sourcePath), fileNameOf(sourcePath));
   }
 
-  saveTextAs(name: string, text: string): Promise<string | null> {
-    return WebFiles.place(new Blob([text], { type: "text/csv" }), name);
+  saveTextAs(name: string, text: string | Blob): Promise<string | null> {
+    return WebFiles.place(csvBlob(text), name);
   }
 
   /** The save dialog where the browser has one, else a download. */

@@ -95,8 +95,8 @@ export interface PickedFile {
 export interface Files {
   documentsDirectory(): Promise<string>;
   temporaryDirectory(): Promise<string>;
-  /** Creates or truncates the file and stores the text as UTF-8. */
-  writeText(path: string, text: string): Promise<void>;
+  /** Creates or truncates the file and stores the text as UTF-8; a Blob is taken as the text's UTF-8 bytes. */
+  writeText(path: string, text: string | Blob): Promise<void>;
   /** The whole file decoded as UTF-8; fails on bytes that are not UTF-8. */
   readText(path: string): Promise<string>;
   /** Lets the user place a copy of the file; a text naming the place, or null when cancelled. */
@@ -105,7 +105,7 @@ export interface Files {
    * Lets the user place the text as a file of this name, straight from memory: for when the
    * temporary copy cannot be written. A text naming the place, or null when cancelled.
    */
-  saveTextAs(name: string, text: string): Promise<string | null>;
+  saveTextAs(name: string, text: string | Blob): Promise<string | null>;
   /** One file, filtered to the extensions given (without dots); null when cancelled. */
   pickFile(extensions: string[]): Promise<PickedFile | null>;
 }

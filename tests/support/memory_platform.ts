@@ -137,10 +137,9 @@ export class MemoryFiles implements Files {
   temporaryDirectory(): Promise<string> {
     return Promise.resolve("/tmp");
   }
-  writeText(path: string, text: string): Promise<void> {
+  async writeText(path: string, text: string | Blob): Promise<void> {
     this.log.push(`files.write ${path}`);
-    this.files.set(path, text);
-    return Promise.resolve();
+    this.files.set(path, typeof text === "string" ? text : await text.text());
   }
   readText(path: string): Promise<string> {
     const text = this.files.get(path);
@@ -153,10 +152,10 @@ export class MemoryFiles implements Files {
   }
   /** The texts placed straight from memory, by file name. */
   savedTexts = new Map<string, string>();
-  saveTextAs(name: string, text: string): Promise<string | null> {
+  async saveTextAs(name: string, text: string | Blob): Promise<string | null> {
     this.log.push(`files.saveTextAs ${name}`);
-    this.savedTexts.set(name, text);
-    return Promise.resolve(this.saveAnswer);
+    this.savedTexts.set(name, typeof text === "string" ? text : await text.text());
+    return this.saveAnswer;
   }
   pickFile(extensions: string[]): Promise<PickedFile | null> {
     this.log.push(`files.pickFile ${extensions.join(",")}`);
