@@ -2,6 +2,7 @@ import { expect, test, type Page } from "@playwright/test";
 import { SleepRecord, readRecords, seedRecords } from "./support/db";
 import { fixClock } from "./support/clock";
 import { openApp } from "./support/home";
+import { setTextSize } from "./support/layout";
 import { screenshotAtPhoneSizes } from "./support/screenshots";
 import {
   addRecordButton,
@@ -69,6 +70,49 @@ test("ten thousand days build only the entries in view", async ({ page }) => {
   const button = await addRecordButton(page).boundingBox();
   if (total === null || button === null) throw new Error("not laid out");
   expect(total.y + total.height).toBeLessThan(button.y);
+});
+
+test("at twice the text size the days are laid out as measured, from the newest to the oldest", async ({
+  page,
+}) => {
+  await setTextSize(page, 200);
+  // every seventh night ended an hour further east: its day and the one before carry a note, and
+  // every day is taller than the list guesses before drawing it
+  const nights = Array.from({ length: 400 }, (_, i) => {
+    const offset = i % 7 === 0 ? 7200 : 3600;
+    const end = at("2024-03-09T06:00:00Z") - i * 86400;
+    return new SleepRecord(i + 1, end - 28800, offset, end, offset, 28800);
+  });
+  await openWith(page, nights);
+  const list = page.locator(".list-scroll");
+  /** How far the first and the last entry drawn lie from the start and the end of the list's length. */
+  const edges = () =>
+    list.evaluate((scroller) => {
+      const inner = (scroller.querySelector(".list-inner") as HTMLElement).getBoundingClientRect();
+      const entries = [...scroller.querySelectorAll(".list-entry")].map((e) => e.getBoundingClientRect());
+      return {
+        top: Math.round(entries[0].top - inner.top),
+        bottom: Math.round(inner.bottom - entries[entries.length - 1].bottom),
+      };
+    });
+  const oldest = page.getByText("Sat, 4/2/2023", { exact: true });
+  await expect
+    .poll(async () => {
+      await list.evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
+      return oldest.isVisible();
+    })
+    .toBe(true);
+  // the oldest day closes the list: nothing is left out below it and no empty space follows it
+  await expect.poll(async () => (await edges()).bottom).toBe(0);
+  const newest = page.getByText(SAT, { exact: true });
+  await expect
+    .poll(async () => {
+      await list.evaluate((scroller) => scroller.scrollTo(0, 0));
+      return newest.isVisible();
+    })
+    .toBe(true);
+  await expect.poll(async () => (await edges()).top).toBe(0);
+  await expect(newest).toBeInViewport();
 });
 
 test("a record outside the pickers' usual range keeps its dates when a picker is confirmed unchanged", async ({

@@ -1,14 +1,4 @@
-import {
-  IonFab,
-  IonFabButton,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonModal,
-  IonPage,
-  IonRippleEffect,
-} from "@ionic/react";
+import { IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonPage } from "@ionic/react";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { add, chevronDown, chevronUp, pencil } from "ionicons/icons";
 import { Suspense, memo, useCallback, useRef } from "react";
@@ -85,7 +75,7 @@ const DayEntry = memo(function DayEntry({ day, subtitle, expanded, state }: DayE
       {/* a plain button, so that it can say whether the day is open */}
       <button
         type="button"
-        className="day-tile ion-activatable"
+        className="day-tile"
         aria-expanded={expanded}
         onClick={() => state.setExpanded(day.dayTitle, !expanded)}
       >
@@ -105,7 +95,6 @@ const DayEntry = memo(function DayEntry({ day, subtitle, expanded, state }: DayE
           <span className="day-total">{day.totalText}</span>
           <Arrow path={expanded ? ARROW_UP : ARROW_DOWN} />
         </span>
-        <IonRippleEffect />
       </button>
       {expanded ? (
         <IonList className="day-records" lines="none">
@@ -136,8 +125,17 @@ function entryHeight(day: SleepRecordDay, expanded: boolean): number {
   return height;
 }
 
-export function ListPage() {
-  const state = useScreenState(() => new ListPageState());
+interface DayListProps {
+  state: ListPageState;
+  /** The state's version: the list draws again when the state changes, and on its own scrolling. */
+  version: number;
+}
+
+/**
+ * The scrolling days. Scrolling redraws only this, never the screen around it: each new entry in
+ * view would otherwise update every toolkit element of the screen as well.
+ */
+const DayList = memo(function DayList({ state }: DayListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const days = state.days;
   // the same functions while the days stay the same: a new one makes the list measure every day again
@@ -156,36 +154,46 @@ export function ListPage() {
     // entries come in with the frame rather than each scroll event forcing a drawing of its own
     useFlushSync: false,
   });
+  const items = virtualizer.getVirtualItems();
+  return (
+    <div ref={scrollRef} className="list-scroll" hidden={state.storeFailed}>
+      <div className="list-inner" style={{ height: virtualizer.getTotalSize() }}>
+        {/* the entries in view follow each other as drawn, moved down together by the height of
+            the days above them: one move per list rather than one per entry */}
+        <div className="list-window" style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
+          {items.map((item) => {
+            const day = days[item.index];
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                className="list-entry"
+              >
+                <DayEntry
+                  day={day}
+                  subtitle={state.subtitleAt(item.index)}
+                  expanded={state.isExpanded(day.dayTitle)}
+                  state={state}
+                />
+              </div>
+            );
+          })}
+        </div>
+      </div>
+    </div>
+  );
+});
 
+export function ListPage() {
+  const state = useScreenState(() => new ListPageState());
   return (
     <IonPage>
       <main className="list-page">
         <h1 className="screen-title list-title">Sleep records</h1>
         {state.storeFailed ? <p className="list-failure">{OPEN_FAILED_TEXT}</p> : null}
         {state.showsEmptyHint ? <p className="list-empty">{EMPTY_LIST_HINT}</p> : null}
-        <div ref={scrollRef} className="list-scroll" hidden={state.storeFailed}>
-          <div className="list-inner" style={{ height: virtualizer.getTotalSize() }}>
-            {virtualizer.getVirtualItems().map((item) => {
-              const day = days[item.index];
-              return (
-                <div
-                  key={item.key}
-                  data-index={item.index}
-                  ref={virtualizer.measureElement}
-                  className="list-entry"
-                  style={{ transform: `translateY(${item.start}px)` }}
-                >
-                  <DayEntry
-                    day={day}
-                    subtitle={state.subtitleAt(item.index)}
-                    expanded={state.isExpanded(day.dayTitle)}
-                    state={state}
-                  />
-                </div>
-              );
-            })}
-          </div>
-        </div>
+        <DayList state={state} version={state.getSnapshot()} />
         <IonFab vertical="bottom" horizontal="end" className="add-record">
           {/* without the store there is nowhere to add a night */}
           <IonFabButton
