@@ -9,6 +9,7 @@ import {
   REPS,
   SIZES,
   launch,
+  nights,
   oldestDayTitle,
   printTable,
   report,
@@ -328,4 +329,176 @@ test("cold start, press and history", async () => {
     }
   }
   printTable("Cold start, press and history");
+});
+
+interface BenchWait {
+  benchWait?: Promise<{ ms: number; stall: number }>;
+}
+
+/**
+ * From the next click until the page shows what is asked for, in ms, with the longest main-thread
+ * task in between: the first 7-day label differing from the one shown at the click, or a message
+ * with this text shown anew.
+ */
+async function untilShown(
+  page: Page,
+  wanted: { range: true } | { message: string },
+  act: () => Promise<void>,
+) {
+  await page.evaluate((wanted) => {
+    const w = window as unknown as BenchWait;
+    const range = () => document.querySelector(".stats-card-range")?.textContent ?? "";
+    const messageOf = (toast: Element) => (toast as HTMLElement & { message?: string }).message;
+    w.benchWait = new Promise((resolve) => {
+      document.addEventListener(
+        "click",
+        () => {
+          const started = performance.now();
+          const tasks: number[] = [];
+          const observer = new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) tasks.push(entry.duration);
+          });
+          observer.observe({ type: "longtask" });
+          const rangeBefore = range();
+          // a toast may be reused for the next message, so a toast counts once it shows this text anew
+          const before = new Map([...document.querySelectorAll("ion-toast")].map((t) => [t, messageOf(t)]));
+          const shown = () =>
+            "range" in wanted
+              ? range() !== rangeBefore
+              : [...document.querySelectorAll("ion-toast")].some(
+                  (toast) => messageOf(toast) === wanted.message && before.get(toast) !== wanted.message,
+                );
+          const look = () => {
+            if (!shown()) return requestAnimationFrame(look);
+            const ms = performance.now() - started;
+            // the task that drew it is reported once it has ended
+            setTimeout(() => {
+              for (const entry of observer.takeRecords()) tasks.push(entry.duration);
+              observer.disconnect();
+              resolve({ ms, stall: Math.max(0, ...tasks) });
+            });
+          };
+          look();
+        },
+        { capture: true, once: true },
+      );
+    });
+  }, wanted);
+  await act();
+  return page.evaluate(() => (window as unknown as Required<BenchWait>).benchWait);
+}
+
+/** Raw reads of the nights in the two 7-day windows a step shows, through the `end` index. */
+function rawWindowsRead(page: Page, newestEnd: number) {
+  return page.evaluate(async (newestEnd) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("nivora");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error("open failed"));
+    });
+    const started = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const range = IDBKeyRange.bound(newestEnd - 14 * 86400, newestEnd);
+      const read = db.transaction("records").objectStore("records").index("end").getAll(range);
+      read.onsuccess = () => resolve();
+      read.onerror = () => reject(read.error ?? new Error("read failed"));
+    });
+    const ms = performance.now() - started;
+    db.close();
+    return ms;
+  }, newestEnd);
+}
+
+/** One raw strict-durability put of a small row into a database of its own. */
+function rawPut(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("bench-raw-edit", 1);
+      open.onupgradeneeded = () => open.result.createObjectStore("records", { keyPath: "id" });
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error("open failed"));
+    });
+    const started = performance.now();
+    const tx = db.transaction("records", "readwrite", { durability: "strict" });
+    tx.objectStore("records").put({ id: 1, end: 1, bytes: new Uint8Array(64) });
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error("put failed"));
+    });
+    const ms = performance.now() - started;
+    db.close();
+    return ms;
+  });
+}
+
+/** A step of the 7-day card back and then forward, each until its new label shows. */
+async function statsSteps(page: Page, label: string) {
+  await tabButton(page, "Stats").click();
+  const card = page.locator("ion-card").filter({ hasText: "7 Days" });
+  await expect(card.getByRole("button", { name: "Previous period" })).toBeVisible({ timeout: 60_000 });
+  const ours: number[] = [];
+  const stalls: number[] = [];
+  const raw: number[] = [];
+  const newestEnd = nights(1)[0].end ?? 0;
+  for (let rep = 0; rep < REPS; rep++) {
+    for (const name of ["Previous period", "Next period"]) {
+      raw.push(await rawWindowsRead(page, newestEnd));
+      const step = await untilShown(page, { range: true }, () => card.getByRole("button", { name }).click());
+      ours.push(step.ms);
+      stalls.push(step.stall);
+    }
+  }
+  report({ path: `Stats step to new window shown, ${label}`, ours, baseline: raw });
+  report({ path: `Stats step, longest main-thread task, ${label}`, ours: stalls, baseline: raw });
+  await tabButton(page, "Sleep").click();
+  await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
+}
+
+/** Save in the editor of the newest night until "Sleep record updated" shows, beside one raw put. */
+async function editorSave(page: Page, label: string) {
+  await tabButton(page, "List").click();
+  const firstCard = page.locator(".day-card").first();
+  await firstCard.locator(".day-tile").click();
+  const row = firstCard.locator("ion-item.record-row").first();
+  const modal = page.locator("ion-modal.editor-modal");
+  const ours: number[] = [];
+  const stalls: number[] = [];
+  const raw: number[] = [];
+  for (let rep = 0; rep < REPS; rep++) {
+    raw.push(await rawPut(page));
+    await row.click();
+    const save = modal.locator("ion-button").filter({ hasText: "Save" });
+    await expect(save).toBeVisible();
+    const saved = await untilShown(page, { message: "Sleep record updated" }, () => save.click());
+    ours.push(saved.ms);
+    stalls.push(saved.stall);
+    await expect(modal).toBeHidden();
+  }
+  report({ path: `editor Save to message, ${label}`, ours, baseline: raw });
+  report({ path: `editor Save, longest main-thread task, ${label}`, ours: stalls, baseline: raw });
+  await tabButton(page, "Sleep").click();
+  await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
+}
+
+test("Stats step and editor save", async () => {
+  test.setTimeout(3_600_000);
+  for (const rate of RATES) {
+    const b = await launch();
+    try {
+      await warm(b.page);
+      let stored = 0;
+      for (const size of SIZES) {
+        await b.throttle(1);
+        await seed(b.page, size, stored);
+        stored = size;
+        await b.throttle(rate);
+        const label = `${size / 1000}k records, ${rate}x`;
+        await statsSteps(b.page, label);
+        await editorSave(b.page, label);
+      }
+    } finally {
+      await b.close();
+    }
+  }
+  printTable("Stats step and editor save");
 });

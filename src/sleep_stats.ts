@@ -16,25 +16,57 @@ export function localMidnight(ms: number): number {
 }
 
 /**
- * Sums the finished sessions by the wall-clock date on which each ended, in the zone it
- * ended in; each date is keyed by its midnight in the device's current zone. The active
- * record, and a finished one without its end offset or length, count nowhere.
+ * Seconds slept in the finished sessions by the wall-clock date on which each ended, in the zone
+ * it ended in, as a day number (days since 1 January 1970 on that calendar). It does not depend on
+ * the device's zone, so it can be kept and keyed again when that changes.
  */
-export function groupSleepRecordsByDate(records: readonly SleepRecord[]): DailyTotals {
-  // summed by day number first, so the calendar work is done once per date, not per record
-  const byDay = new Map<number, number>();
+export type EndDateTotals = Map<number, number>;
+
+/** The sessions summed by end date. The active record, and a finished one without its end offset or length, count nowhere. */
+export function sumByEndDate(records: readonly SleepRecord[]): EndDateTotals {
+  const byDay: EndDateTotals = new Map();
   for (const record of records) {
     const { end, timezoneOffsetEnd, total } = record;
     if (end === null || end === 0 || timezoneOffsetEnd === null || total === null) continue;
     const day = Math.floor((end + timezoneOffsetEnd) / SECONDS_PER_DAY);
     byDay.set(day, (byDay.get(day) ?? 0) + total);
   }
+  return byDay;
+}
+
+/** A local midnight lies less than this from the same date's UTC midnight, a skipped date's included. */
+const KEY_REACH_DAYS = 3;
+
+/**
+ * The daily totals of the end dates, each keyed by its midnight in the device's current zone; with
+ * bounds, only the dates whose key can lie between them (a few beyond them too).
+ */
+export function dailyTotalsOf(byDay: EndDateTotals, afterMs = -Infinity, beforeMs = Infinity): DailyTotals {
   const totals: DailyTotals = new Map();
-  for (const [day, seconds] of byDay) {
+  const add = (day: number, seconds: number) => {
     const date = new Date(day * MS_PER_DAY);
     const key = new Date(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate()).getTime();
     // a date the zone skipped begins at the next date's midnight: the two share one entry
     totals.set(key, (totals.get(key) ?? 0) + seconds);
+  };
+  if (afterMs === -Infinity || beforeMs === Infinity) {
+    for (const [day, seconds] of byDay) add(day, seconds);
+    return totals;
+  }
+  const last = Math.ceil(beforeMs / MS_PER_DAY) + KEY_REACH_DAYS;
+  for (let day = Math.floor(afterMs / MS_PER_DAY) - KEY_REACH_DAYS; day <= last; day++) {
+    const seconds = byDay.get(day);
+    if (seconds !== undefined) add(day, seconds);
   }
   return totals;
+}
+
+/**
+ * Sums the finished sessions by the wall-clock date on which each ended, in the zone it
+ * ended in; each date is keyed by its midnight in the device's current zone. The active
+ * record, and a finished one without its end offset or length, count nowhere.
+ */
+export function groupSleepRecordsByDate(records: readonly SleepRecord[]): DailyTotals {
+  // summed by day number first, so the calendar work is done once per date, not per record
+  return dailyTotalsOf(sumByEndDate(records));
 }

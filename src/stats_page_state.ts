@@ -5,7 +5,14 @@ import { platform } from "./platform";
 import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
 import { type CalendarDay, dayTitleOf, displayTotal, goalColor, goalPercentOf } from "./record_texts";
 import { StoreScreenState } from "./screen_state";
-import { type DailyTotals, MS_PER_DAY, groupSleepRecordsByDate, localMidnight } from "./sleep_stats";
+import {
+  type DailyTotals,
+  type EndDateTotals,
+  MS_PER_DAY,
+  dailyTotalsOf,
+  localMidnight,
+  sumByEndDate,
+} from "./sleep_stats";
 
 /** How a window's average moved against the window before it. */
 export interface PercentageChange {
@@ -117,6 +124,11 @@ export class StatsPageState extends StoreScreenState {
   // the window a step asks for; the offsets above name the windows whose figures are shown
   private _sevenDayTarget = 0;
   private _thirtyDayTarget = 0;
+  /**
+   * The nights as last read, summed by end date, for the steps: the records change only through
+   * other pages, which say so, and then every card is computed from a fresh read.
+   */
+  private _endDateTotals: Promise<EndDateTotals | null> | null = null;
 
   protected onStoreOpened(): void {
     void this._calculateStatistics();
@@ -124,6 +136,7 @@ export class StatsPageState extends StoreScreenState {
 
   /** Another page changed the records: every card is computed again for the windows it shows. */
   protected override onRecordsChanged(): void {
+    this._endDateTotals = null;
     void this._calculateStatistics();
   }
 
@@ -131,24 +144,27 @@ export class StatsPageState extends StoreScreenState {
   async _calculateStatistics(): Promise<void> {
     const seven = ++this._sevenDayRuns;
     const thirty = ++this._thirtyDayRuns;
+    // every card is computed from a read begun now, never from one begun before a change;
+    // a step made meanwhile waits for the same read
+    this._endDateTotals = null;
+    const reading = this._readEndDateTotals();
     await this._readGoal();
-    const records = await this._readRecords();
-    if (records === null) {
+    const byDay = await reading;
+    if (byDay === null) {
       // a failed read leaves the cards on the windows they show
       if (seven === this._sevenDayRuns) this._sevenDayTarget = this.sevenDayOffset;
       if (thirty === this._thirtyDayRuns) this._thirtyDayTarget = this.thirtyDayOffset;
       return;
     }
-    const totals = groupSleepRecordsByDate(records);
     const today = this._today();
     const sevenDay =
-      seven === this._sevenDayRuns ? this._sevenDayFigures(totals, today, this._sevenDayTarget) : null;
+      seven === this._sevenDayRuns ? this._sevenDayFigures(byDay, today, this._sevenDayTarget) : null;
     const thirtyDay =
-      thirty === this._thirtyDayRuns ? this._thirtyDayFigures(totals, today, this._thirtyDayTarget) : null;
+      thirty === this._thirtyDayRuns ? this._thirtyDayFigures(byDay, today, this._thirtyDayTarget) : null;
     this.setState(() => {
       if (sevenDay !== null) this._applySevenDay(sevenDay);
       if (thirtyDay !== null) this._applyThirtyDay(thirtyDay);
-      this._calculateAllTimeStatistics(totals);
+      this._calculateAllTimeStatistics(dailyTotalsOf(byDay));
       this.isLoading = false;
     });
   }
@@ -156,18 +172,14 @@ export class StatsPageState extends StoreScreenState {
   /** The 7-day figures only; the others keep their values. */
   async _calculate7DayStatistics(): Promise<void> {
     const run = ++this._sevenDayRuns;
-    const records = await this._readRecords();
+    const byDay = await this._readEndDateTotals();
     if (run !== this._sevenDayRuns) return;
     // a failed read leaves the card on the window it shows, title and buttons included
-    if (records === null) {
+    if (byDay === null) {
       this._sevenDayTarget = this.sevenDayOffset;
       return;
     }
-    const figures = this._sevenDayFigures(
-      groupSleepRecordsByDate(records),
-      this._today(),
-      this._sevenDayTarget,
-    );
+    const figures = this._sevenDayFigures(byDay, this._today(), this._sevenDayTarget);
     this.setState(() => {
       this._applySevenDay(figures);
       this.isLoading = false;
@@ -177,18 +189,14 @@ export class StatsPageState extends StoreScreenState {
   /** The 30-day figures only; the others keep their values. */
   async _calculate30DayStatistics(): Promise<void> {
     const run = ++this._thirtyDayRuns;
-    const records = await this._readRecords();
+    const byDay = await this._readEndDateTotals();
     if (run !== this._thirtyDayRuns) return;
     // a failed read leaves the card on the window it shows, title and buttons included
-    if (records === null) {
+    if (byDay === null) {
       this._thirtyDayTarget = this.thirtyDayOffset;
       return;
     }
-    const figures = this._thirtyDayFigures(
-      groupSleepRecordsByDate(records),
-      this._today(),
-      this._thirtyDayTarget,
-    );
+    const figures = this._thirtyDayFigures(byDay, this._today(), this._thirtyDayTarget);
     this.setState(() => {
       this._applyThirtyDay(figures);
       this.isLoading = false;
@@ -281,6 +289,21 @@ export class StatsPageState extends StoreScreenState {
     return { up: change >= 0, text: `${Math.round(Math.abs(change))}%` };
   }
 
+  /** The nights as last read, or read now when the records changed since. */
+  private _readEndDateTotals(): Promise<EndDateTotals | null> {
+    if (this._endDateTotals !== null) return this._endDateTotals;
+    const read = this._readRecords().then((records) => {
+      if (records === null) {
+        // a failed read is tried again at the next computation
+        if (this._endDateTotals === read) this._endDateTotals = null;
+        return null;
+      }
+      return sumByEndDate(records);
+    });
+    this._endDateTotals = read;
+    return read;
+  }
+
   private async _readRecords(): Promise<SleepRecord[] | null> {
     const objectBox = this.objectBox;
     if (objectBox === null) return null;
@@ -307,18 +330,26 @@ export class StatsPageState extends StoreScreenState {
     return localMidnight(platform.clock.nowMs());
   }
 
-  private _sevenDayFigures(totals: DailyTotals, today: number, k: number): WindowFigures {
-    return this._windowFigures(totals, today, k, 7);
+  private _sevenDayFigures(byDay: EndDateTotals, today: number, k: number): WindowFigures {
+    return this._windowFigures(byDay, today, k, 7);
   }
 
-  private _thirtyDayFigures(totals: DailyTotals, today: number, m: number): WindowFigures {
-    return this._windowFigures(totals, today, m, 30);
+  private _thirtyDayFigures(byDay: EndDateTotals, today: number, m: number): WindowFigures {
+    return this._windowFigures(byDay, today, m, 30);
   }
 
-  /** The window `offset` periods of `days` days back, and the one before it. */
-  private _windowFigures(totals: DailyTotals, today: number, offset: number, days: number): WindowFigures {
+  /**
+   * The window `offset` periods of `days` days back, and the one before it, from the dates that
+   * can lie in the two: a step costs the same however long the history is.
+   */
+  private _windowFigures(byDay: EndDateTotals, today: number, offset: number, days: number): WindowFigures {
     const newest = days * offset;
     const oldest = newest + days - 1;
+    const totals = dailyTotalsOf(
+      byDay,
+      today - (oldest + days) * MS_PER_DAY - MS_PER_DAY,
+      today - newest * MS_PER_DAY + MS_PER_DAY,
+    );
     const range = this._formatDateRange(today, newest, oldest);
     return {
       offset,

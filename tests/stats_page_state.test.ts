@@ -297,11 +297,6 @@ describe("StatsPageState", () => {
     await whenLoaded(state);
     try {
       expect(state).toMatchObject({ sevenDayAverage: 8, thirtyDayAverage: 7, allTimeAverage: 7 });
-      const store = state.objectBox?.store;
-      if (store === undefined) throw new Error("no store");
-      // written after the first computation: only a fresh read of the stepped card sees it
-      await store.put(endedAt("2023-03-10T07:00", 0, 6));
-
       await state._navigate7Days(true);
       expect(state).toMatchObject({ sevenDayOffset: 1, sevenDayRange: "25/2 - 3/3", sevenDayAverage: null });
       await state._navigate7Days(false);
@@ -309,7 +304,7 @@ describe("StatsPageState", () => {
       expect(state).toMatchObject({
         sevenDayOffset: 0,
         sevenDayRange: "4/3 - 10/3",
-        sevenDayAverage: 7,
+        sevenDayAverage: 8,
         thirtyDayRange: "9/2 - 10/3",
         thirtyDayAverage: 7,
         allTimeAverage: 7,
@@ -322,7 +317,7 @@ describe("StatsPageState", () => {
         thirtyDayRange: "10/1 - 8/2",
         thirtyDayAverage: null,
       });
-      expect(state).toMatchObject({ sevenDayOffset: 0, sevenDayAverage: 7, allTimeAverage: 7 });
+      expect(state).toMatchObject({ sevenDayOffset: 0, sevenDayAverage: 8, allTimeAverage: 7 });
       // the progress indicator showed only until the first computation
       expect(loading.indexOf(false)).toBeGreaterThan(-1);
       expect(loading.slice(loading.indexOf(false))).not.toContain(true);
@@ -364,6 +359,9 @@ describe("StatsPageState", () => {
       const before = shown();
       const drawn: ReturnType<typeof shown>[] = [];
       state.subscribe(() => drawn.push(shown()));
+      // a failed read of every card leaves the steps to read again
+      vi.spyOn(store, "getAll").mockRejectedValueOnce(new Error("read failed"));
+      await state._calculateStatistics();
       vi.spyOn(store, "getAll").mockRejectedValueOnce(new Error("read failed"));
       await state._navigate7Days(true);
       vi.spyOn(store, "getAll").mockRejectedValueOnce(new Error("read failed"));
@@ -373,22 +371,20 @@ describe("StatsPageState", () => {
         true,
       );
 
-      // a 30-day step that lands while a 7-day step is on its way draws the 7-day card as it was
+      // a 30-day step made while a 7-day step's read is on its way waits for the same read
       let releaseSeven = () => {};
-      vi.spyOn(store, "getAll").mockImplementationOnce(
-        () => new Promise((_resolve, reject) => (releaseSeven = () => reject(new Error("read failed")))),
-      );
+      const reads = vi
+        .spyOn(store, "getAll")
+        .mockImplementationOnce(
+          () => new Promise((_resolve, reject) => (releaseSeven = () => reject(new Error("read failed")))),
+        );
+      reads.mockClear();
       const seven = state._navigate7Days(true);
-      await state._navigate30Days(true);
-      expect(shown()).toEqual({
-        ...before,
-        thirtyDayOffset: 1,
-        thirtyDayRange: "10/1 - 8/2",
-        thirtyDayAverage: 6,
-      });
+      const thirty = state._navigate30Days(true);
       releaseSeven();
-      await seven;
-      expect(state).toMatchObject({ sevenDayOffset: 0, sevenDayRange: "4/3 - 10/3", sevenDayAverage: 8 });
+      await Promise.all([seven, thirty]);
+      expect(reads).toHaveBeenCalledTimes(1);
+      expect(shown()).toEqual(before);
 
       // a step overtaken by a computation of every card whose read fails is dropped with it
       let releaseStep = () => {};
@@ -715,6 +711,107 @@ describe("the chart of a window's nights", () => {
         "Fri, 3/3/2023: 8:00",
       ]);
       expect(state.thirtyDayChart).toBe(thirty);
+    } finally {
+      state.dispose();
+    }
+  });
+});
+
+describe("a step of a window", () => {
+  /** What a card shows at that offset, computed from a fresh read of every record. */
+  function fresh(state: StatsPageState, records: SleepRecord[], offset: number, days: number) {
+    const totals = groupSleepRecordsByDate(records);
+    const today = localMidnight(memory.clock.ms);
+    const newest = offset * days;
+    const oldest = newest + days - 1;
+    const range = state._formatDateRange(today, newest, oldest);
+    return {
+      average: state._calculatePeriodAverage(totals, today, newest, oldest),
+      previous: state._calculatePeriodAverage(totals, today, newest + days, oldest + days),
+      range,
+      chart: dayChart(totals, today, newest, oldest, state.sleepGoalSeconds, range),
+    };
+  }
+
+  /** Nights on most dates of the 420 before `today`, ending in zones far apart, some dates with two. */
+  function nightsBefore(today: string): SleepRecord[] {
+    const nights: SleepRecord[] = [];
+    for (let day = 0; day < 420; day += day % 9 === 4 ? 2 : 1) {
+      const ends = new Date(Date.parse(`${today}T00:00Z`) - (day * 24 - 6 - (day % 5)) * HOUR * 1000);
+      const offset = [-10, -5, 0, 5.5, 14][day % 5] * HOUR;
+      nights.push(endedAt(ends.toISOString().slice(0, 16), offset, 3 + (day % 7)));
+      if (day % 3 === 0) nights.push(endedAt(ends.toISOString().slice(0, 11) + "21:00", offset, 1));
+    }
+    return nights;
+  }
+
+  it.each([
+    ["UTC", "UTC", "2025-02-20"],
+    ["America/New_York", "America/New_York", "2025-02-20"],
+    // the windows of the winter lie an hour before midnight
+    ["Europe/Berlin", "America/New_York", "2024-09-20"],
+    ["Europe/Berlin", "Asia/Kolkata", "2025-02-20"],
+    ["Asia/Kolkata", "Pacific/Kiritimati", "2025-02-20"],
+    ["UTC", "Pacific/Pago_Pago", "2025-02-20"],
+    // this zone skipped 30 December 2011
+    ["America/New_York", "Pacific/Apia", "2012-03-01"],
+  ])(
+    "gives the figures of a fresh read at every offset, opened in %s and stepped in %s, on %s",
+    (opened, stepped, today) =>
+      inTimeZone(opened, async () => {
+        const nights = nightsBefore(today);
+        setToday(today);
+        await seed(nights);
+        const state = await openScreen();
+        try {
+          await inTimeZone(stepped, async () => {
+            setToday(today);
+            for (let back = 1; back <= 64; back++) {
+              await state._navigate7Days(true);
+              if (back % 4 === 0) await state._navigate30Days(true);
+              const seven = fresh(state, nights, state.sevenDayOffset, 7);
+              expect([state.sevenDayAverage, state.previousSevenDayAverage, state.sevenDayRange]).toEqual([
+                seven.average,
+                seven.previous,
+                seven.range,
+              ]);
+              expect(state.sevenDayChart).toEqual(seven.chart);
+              const thirty = fresh(state, nights, state.thirtyDayOffset, 30);
+              expect([state.thirtyDayAverage, state.previousThirtyDayAverage, state.thirtyDayChart]).toEqual([
+                thirty.average,
+                thirty.previous,
+                thirty.chart,
+              ]);
+            }
+          });
+        } finally {
+          state.dispose();
+        }
+      }),
+  );
+
+  it("reads no record while nothing changed, and every record once another page has written", async () => {
+    setToday("2023-03-10");
+    await seed([endedAt("2023-03-02T07:00", 0, 8)]);
+    const state = await openScreen();
+    try {
+      const store = state.objectBox?.store;
+      if (store === undefined) throw new Error("no store");
+      const reads = vi.spyOn(store, "getAll");
+      reads.mockClear();
+      await state._navigate7Days(true);
+      await state._navigate30Days(true);
+      await state._navigate7Days(false);
+      expect(reads).not.toHaveBeenCalled();
+
+      await store.put(endedAt("2023-03-09T07:00", 0, 6));
+      memory.tabs.otherPageWrote();
+      // a step made before the fresh read has landed shows the new night too
+      await state._navigate7Days(true);
+      await state._navigate7Days(false);
+      expect(state).toMatchObject({ sevenDayOffset: 0, sevenDayAverage: 6 });
+      await vi.waitFor(() => expect(state.allTimeAverage).toBe(7));
+      expect(reads).toHaveBeenCalledTimes(1);
     } finally {
       state.dispose();
     }
