@@ -388,6 +388,9 @@ async function untilShown(
   return page.evaluate(() => (window as unknown as Required<BenchWait>).benchWait);
 }
 
+/** The longest main-thread task a person's tap may meet without the screen feeling stuck. */
+const STALL_BUDGET_MS = 100;
+
 /** Raw reads of the nights in the two 7-day windows a step shows, through the `end` index. */
 function rawWindowsRead(page: Page, newestEnd: number) {
   return page.evaluate(async (newestEnd) => {
@@ -449,7 +452,11 @@ async function statsSteps(page: Page, label: string) {
     }
   }
   report({ path: `Stats step to new window shown, ${label}`, ours, baseline: raw });
-  report({ path: `Stats step, longest main-thread task, ${label}`, ours: stalls, baseline: raw });
+  report({
+    path: `Stats step, longest task against 100 ms, ${label}`,
+    ours: stalls,
+    baseline: [STALL_BUDGET_MS],
+  });
   await tabButton(page, "Sleep").click();
   await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
 }
@@ -475,7 +482,11 @@ async function editorSave(page: Page, label: string) {
     await expect(modal).toBeHidden();
   }
   report({ path: `editor Save to message, ${label}`, ours, baseline: raw });
-  report({ path: `editor Save, longest main-thread task, ${label}`, ours: stalls, baseline: raw });
+  report({
+    path: `editor Save, longest task against 100 ms, ${label}`,
+    ours: stalls,
+    baseline: [STALL_BUDGET_MS],
+  });
   await tabButton(page, "Sleep").click();
   await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
 }

@@ -58,10 +58,78 @@ export function timezoneChange(record: SleepRecord): string {
 
 /** Latest end first; records without an end after all others. */
 export function historyOrder(records: SleepRecord[]): SleepRecord[] {
-  return records.sort((a, b) => {
-    if (a.end === null || b.end === null) return (a.end === null ? 1 : 0) - (b.end === null ? 1 : 0);
-    return b.end - a.end;
-  });
+  return records.sort(byEndLatestFirst);
+}
+
+function byEndLatestFirst(a: SleepRecord, b: SleepRecord): number {
+  if (a.end === null || b.end === null) return (a.end === null ? 1 : 0) - (b.end === null ? 1 : 0);
+  return b.end - a.end;
+}
+
+/**
+ * History order as a sort of the records read in id order gives it: records with the same end
+ * keep their id order.
+ */
+function historyPlace(a: SleepRecord, b: SleepRecord): number {
+  return byEndLatestFirst(a, b) || (a.id ?? 0) - (b.id ?? 0);
+}
+
+/** Where the record goes in a list already in history place order. */
+function placeIn<T>(list: readonly T[], comesBefore: (other: T) => boolean): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (comesBefore(list[middle])) high = middle;
+    else low = middle + 1;
+  }
+  return low;
+}
+
+/** A finished record with its display texts. */
+function displayRow(record: SleepRecord): SleepRecordWithDisplay {
+  const end = record.end ?? 0;
+  const row = new SleepRecordWithDisplay(
+    record.id,
+    record.start,
+    record.timezoneOffsetStart,
+    end,
+    record.timezoneOffsetEnd,
+    record.total,
+  );
+  row.startText = clockText(record.start, record.timezoneOffsetStart);
+  row.endText = clockText(end, record.timezoneOffsetEnd ?? 0);
+  row.durationText = displayTotal(record.total ?? 0);
+  return row;
+}
+
+/** The active record and unfinished ones are not history. */
+function isFinished(record: SleepRecord): boolean {
+  return record.end !== null && record.end !== 0;
+}
+
+function dateOf(record: SleepRecord): CalendarDay {
+  return calendarDayOf(record.end ?? 0, record.timezoneOffsetEnd ?? 0);
+}
+
+/** A day holding these rows, earliest end first; its totals from them, summed as the grouping sums them. */
+function dayOf(date: CalendarDay, records: SleepRecordWithDisplay[], goalSeconds: number): SleepRecordDay {
+  const totalSeconds = [...records].sort(historyPlace).reduce((sum, record) => sum + (record.total ?? 0), 0);
+  return {
+    dayTitle: dayTitleOf(date),
+    totalSeconds,
+    goalPercent: goalPercentOf(totalSeconds, goalSeconds),
+    totalText: displayTotal(totalSeconds),
+    records,
+  };
+}
+
+/** The record of the day met first in history order: the latest end, the lowest id among equals. */
+function firstMet(day: SleepRecordDay): SleepRecord {
+  const records = day.records;
+  let first = records.length - 1;
+  while (first > 0 && records[first - 1].end === records[first].end) first--;
+  return records[first];
 }
 
 /** Groups records already in history order by the date on which each ended, in its own offset. */
@@ -74,21 +142,10 @@ export function groupSleepRecordsByDate(
     const end = record.end;
     // the active record and unfinished ones are not history
     if (end === null || end === 0) continue;
-    const offsetEnd = record.timezoneOffsetEnd ?? 0;
     const total = record.total ?? 0;
-    const row = new SleepRecordWithDisplay(
-      record.id,
-      record.start,
-      record.timezoneOffsetStart,
-      end,
-      record.timezoneOffsetEnd,
-      record.total,
-    );
-    row.startText = clockText(record.start, record.timezoneOffsetStart);
-    row.endText = clockText(end, offsetEnd);
-    row.durationText = displayTotal(total);
+    const row = displayRow(record);
 
-    const date = calendarDayOf(end, offsetEnd);
+    const date = dateOf(record);
     const day = days.get(date);
     if (day === undefined) {
       days.set(date, {
@@ -180,6 +237,8 @@ export class ListPageState extends StoreScreenState {
   private nextDay: SleepRecordDay | null = null;
   /** How often every record has been read. */
   private fullReads = 0;
+  /** The days of `days` by date. */
+  private daysByDate = new Map<CalendarDay, SleepRecordDay>();
 
   protected onStoreOpened(): void {
     void this.load();
@@ -244,12 +303,81 @@ export class ListPageState extends StoreScreenState {
   private regroup(): void {
     // until every record is read, the newest days drawn stay as they are
     if (this.fullReads === 0) return;
-    const days = [...groupSleepRecordsByDate(this.sleepRecords, this.sleepGoalSeconds).values()];
+    const days = groupSleepRecordsByDate(this.sleepRecords, this.sleepGoalSeconds);
+    this.showDays(days, [...days.values()]);
+  }
+
+  private showDays(byDate: Map<CalendarDay, SleepRecordDay>, days: SleepRecordDay[]): void {
+    this.daysByDate = byDate;
     this.setState(() => {
       this.days = days;
       this.loaded = true;
       this.nextDay = null;
     });
+  }
+
+  /**
+   * After the editor stored or removed the record with this id: the list as reading every record
+   * again would give it, from the one record read back. The store answers reads in order, so a
+   * read of every record that lands meanwhile was begun after the change and holds it already:
+   * the record is taken out by its id before it goes in. Until every record has been read, every
+   * record is read.
+   */
+  private async takeInChange(id: number): Promise<void> {
+    if (this.objectBox === null) return;
+    if (this.fullReads === 0) return this.updateList();
+    const stored = await this.objectBox.store.get(id);
+    const records = this.sleepRecords;
+    const byDate = new Map(this.daysByDate);
+    const changed = new Map<CalendarDay, SleepRecordWithDisplay[]>();
+    const rowsOf = (date: CalendarDay) => changed.get(date) ?? [...(byDate.get(date)?.records ?? [])];
+
+    const old = records.findIndex((record) => record.id === id);
+    if (old !== -1) {
+      const [record] = records.splice(old, 1);
+      if (isFinished(record)) {
+        const date = dateOf(record);
+        changed.set(
+          date,
+          rowsOf(date).filter((row) => row.id !== id),
+        );
+      }
+    }
+    if (stored !== null) {
+      records.splice(
+        placeIn(records, (other) => historyPlace(stored, other) < 0),
+        0,
+        stored,
+      );
+      if (isFinished(stored)) {
+        const date = dateOf(stored);
+        const rows = rowsOf(date);
+        // a day's rows run from the earliest end; the same end keeps history order
+        const end = stored.end ?? 0;
+        const at = placeIn(
+          rows,
+          (row) => (row.end ?? 0) > end || (row.end === end && historyPlace(stored, row) < 0),
+        );
+        rows.splice(at, 0, displayRow(stored));
+        changed.set(date, rows);
+      }
+    }
+
+    const gone = new Set([...changed.keys()].map((date) => this.daysByDate.get(date)));
+    const days = this.days.filter((day) => !gone.has(day));
+    for (const [date, rows] of changed) {
+      byDate.delete(date);
+      if (rows.length === 0) continue;
+      const day = dayOf(date, rows, this.sleepGoalSeconds);
+      byDate.set(date, day);
+      const lead = firstMet(day);
+      days.splice(
+        placeIn(days, (other) => historyPlace(lead, firstMet(other)) < 0),
+        0,
+        day,
+      );
+    }
+    this.showDays(byDate, days);
   }
 
   /** The records have been read and no session has finished yet. */
@@ -308,6 +436,7 @@ export class ListPageState extends StoreScreenState {
   async editorGone(): Promise<void> {
     const result = this.editorOpen ? null : this.editorResult;
     const added = this.adding;
+    const edited = this.editing;
     this.setState(() => {
       this.editing = null;
       this.adding = false;
@@ -315,8 +444,10 @@ export class ListPageState extends StoreScreenState {
       this.editorResult = null;
     });
     if (result === null) return;
+    const id = result === -1 ? (edited?.id ?? null) : result;
     try {
-      await this.updateList();
+      if (id === null) await this.updateList();
+      else await this.takeInChange(id);
     } catch {
       // the change is stored all the same; the previous list stays
     }

@@ -77,6 +77,8 @@ export interface RecordOps {
   put(record: SleepRecord): Promise<number>;
   /** Each as by put, all in one go; the ids in list order. Progress (0 to 1) is told on the way. */
   putMany(records: SleepRecord[], onProgress?: (done: number) => void): Promise<number[]>;
+  /** The record stored under this id; null when there is none or it cannot be read. */
+  get(id: number): Promise<SleepRecord | null>;
   /** Whether a record is stored under this id, readable or not. */
   contains(id: number): Promise<boolean>;
   /** Whether a record with this id was removed. */
@@ -245,6 +247,11 @@ class TxOps implements RecordOps {
     await counted;
     records.forEach((record, i) => (record.id = ids[i]));
     return ids;
+  }
+
+  async get(id: number): Promise<SleepRecord | null> {
+    const row: unknown = await this.tx.objectStore(RECORDS).get(id);
+    return row === undefined ? null : fromStored(row);
   }
 
   async contains(id: number): Promise<boolean> {
@@ -520,6 +527,9 @@ export class Store implements RecordOps {
   }
   putMany(records: SleepRecord[], onProgress?: (done: number) => void): Promise<number[]> {
     return this.runInWriteTransaction((ops) => ops.putMany(records, onProgress));
+  }
+  get(id: number): Promise<SleepRecord | null> {
+    return this.read((ops) => ops.get(id));
   }
   contains(id: number): Promise<boolean> {
     return this.read((ops) => ops.contains(id));

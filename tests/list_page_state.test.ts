@@ -402,6 +402,106 @@ describe("ListPageState", () => {
     expect([screen.editorOpen, screen.editing]).toEqual([true, row]);
   });
 
+  describe("after the editor, the list as a full read gives it", () => {
+    const E = "2024-03-07T06:00:00Z";
+    // two nights end at E: one on the 7th at +2:00, one on the 6th at -10:00; two share an end on the 8th
+    const base = () => [
+      finished(1, "2024-03-05T21:00:00Z", 3600, "2024-03-06T05:00:00Z", 3600),
+      finished(2, "2024-03-06T12:00:00Z", 3600, "2024-03-06T13:00:00Z", 3600),
+      finished(3, "2024-03-06T22:00:00Z", 7200, E, 7200),
+      finished(4, "2024-03-06T23:00:00Z", -36000, E, -36000),
+      finished(5, "2024-03-07T22:00:00Z", 7200, "2024-03-08T05:00:00Z", 7200),
+      finished(6, "2024-03-08T01:00:00Z", 7200, "2024-03-08T05:00:00Z", 7200),
+      new SleepRecord(7, at("2024-03-10T22:00:00Z"), 7200, 0, 0, 0),
+      finished(8, "2024-03-09T22:00:00Z", 7200, "2024-03-10T06:00:00Z", 7200),
+    ];
+    type Edit = { name: string; put?: SleepRecord; remove?: number };
+    const edits: Edit[] = [
+      {
+        name: "a night moved to another day",
+        put: finished(1, "2024-03-07T22:00:00Z", 3600, "2024-03-08T04:00:00Z", 3600),
+      },
+      {
+        name: "a night moved to a new day between two",
+        put: finished(2, "2024-03-08T22:00:00Z", 3600, "2024-03-09T06:00:00Z", 3600),
+      },
+      {
+        name: "a later end that moves its day above the other",
+        put: finished(4, "2024-03-06T23:00:00Z", -36000, "2024-03-07T07:00:00Z", -36000),
+      },
+      {
+        name: "an end equal to another day's latest",
+        put: finished(8, "2024-03-06T22:30:00Z", 7200, E, 7200),
+      },
+      {
+        name: "an end offset that ends a zone change between days",
+        put: finished(3, "2024-03-06T22:00:00Z", 7200, E, 3600),
+      },
+      {
+        name: "a night kept on its day with a later end",
+        put: finished(5, "2024-03-07T22:00:00Z", 7200, "2024-03-08T05:10:00Z", 7200),
+      },
+      { name: "the only night of a day deleted", remove: 8 },
+      { name: "one of two nights deleted", remove: 2 },
+      { name: "a day's earliest night deleted", remove: 1 },
+      {
+        name: "a new night on a new newest day",
+        put: finished(0, "2024-03-11T22:00:00Z", 0, "2024-03-12T06:00:00Z", 0),
+      },
+      {
+        name: "a new night on a new oldest day",
+        put: finished(0, "2024-02-29T22:00:00Z", 0, "2024-03-01T06:00:00Z", 0),
+      },
+      {
+        name: "a new night ending with two others",
+        put: finished(0, "2024-03-08T02:00:00Z", 7200, "2024-03-08T05:00:00Z", 7200),
+      },
+    ];
+
+    it.each(edits)("$name", async ({ put, remove }) => {
+      await seed(base());
+      const screen = await started();
+      const store = screen.objectBox?.store;
+      if (store === undefined) throw new Error("no store");
+      const reads = vi.spyOn(store, "getAll");
+      reads.mockClear();
+      if (put?.id === 0) screen.openNewRecordEditor();
+      else
+        screen.openEditor(
+          screen.days.flatMap((d) => d.records).find((r) => r.id === (put?.id ?? remove)) ??
+            new SleepRecordWithDisplay(null, 0, 0, 0, 0, 0),
+        );
+      const result = put !== undefined ? await store.put(put) : (await store.remove(remove ?? 0), -1);
+      screen.closeEditor(result);
+      await screen.editorGone();
+      expect(reads).not.toHaveBeenCalled();
+      const whole = historyOrder(await store.getAll());
+      expect(screen.sleepRecords).toEqual(whole);
+      const days = group(whole);
+      expect(screen.days).toEqual(days);
+      expect(screen.days.map((_, i) => screen.subtitleAt(i))).toEqual(
+        days.map((d, i) => daySubtitle(d, days[i + 1])),
+      );
+    });
+
+    it("holds the change once when a read of every record begun after it lands first", async () => {
+      await seed(base());
+      const screen = await started();
+      const store = screen.objectBox?.store;
+      if (store === undefined) throw new Error("no store");
+      screen.openEditor(screen.days[0].records[0]);
+      await store.put(finished(8, "2024-03-09T22:00:00Z", 7200, "2024-03-10T07:00:00Z", 7200));
+      // another tab's night, and the list's read of every record
+      await store.put(finished(0, "2024-03-11T22:00:00Z", 0, "2024-03-12T06:00:00Z", 0));
+      memory.tabs.otherPageWrote();
+      screen.closeEditor(8);
+      await screen.editorGone();
+      const whole = historyOrder(await store.getAll());
+      expect(screen.sleepRecords).toEqual(whole);
+      expect(screen.days).toEqual(group(whole));
+    });
+  });
+
   it("opens the editor for a new night once at a time, then reloads and says it was added", async () => {
     const screen = await started();
     screen.openNewRecordEditor();

@@ -228,6 +228,11 @@ describe("damaged records", () => {
       });
       // the damaged row sits first under end 0: the active record behind it is still found
       expect(await store.findActive()).toEqual(active);
+      expect([await store.get(2), await store.get(3), await store.get(4)]).toEqual([
+        null,
+        finished(3, 900),
+        null,
+      ]);
       expect(await store.readLatest(9)).toEqual({
         records: [finished(3, 900), finished(1, 500), active],
         all: true,
