@@ -89,19 +89,23 @@ function writeValue(out: Uint8Array, at: number, value: number): number {
     out[at++] = MINUS;
     value = -value;
   }
-  const first = at;
-  do {
-    const rest = Math.floor(value / 10);
-    out[at++] = ZERO + (value - rest * 10);
-    value = rest;
-  } while (value > 0);
-  // the digits came lowest first
-  for (let i = first, j = at - 1; i < j; i++, j--) {
-    const digit = out[i];
-    out[i] = out[j];
-    out[j] = digit;
+  let end = at + 1;
+  for (let power = 10; power <= value; power *= 10) end++;
+  // the digits from the last: in 32-bit arithmetic where the value allows it, as nearly all do
+  if (value < 2 ** 31) {
+    for (let i = end - 1, rest = value | 0; i >= at; i--) {
+      const next = (rest / 10) | 0;
+      out[i] = ZERO + rest - next * 10;
+      rest = next;
+    }
+  } else {
+    for (let i = end - 1, rest = value; i >= at; i--) {
+      const next = Math.floor(rest / 10);
+      out[i] = ZERO + (rest - next * 10);
+      rest = next;
+    }
   }
-  return at;
+  return end;
 }
 
 /**
