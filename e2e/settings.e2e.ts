@@ -199,6 +199,22 @@ test.describe("export as a download", () => {
     await expect(message(page, "3 sleep records exported to Downloads")).toBeVisible();
   });
 
+  test("writes its temporary copy again after the temporary directory has gone", async ({ page }) => {
+    await openWithRecords(page, RECORDS);
+    await exportRecords(page);
+    await expect(message(page, "3 sleep records exported to Downloads")).toBeVisible();
+    await page.evaluate(async () =>
+      (await navigator.storage.getDirectory()).removeEntry("tmp", { recursive: true }),
+    );
+    const download = await exportRecords(page);
+    expect(readFileSync(await download.path(), "utf8")).toBe(RECORDS_CSV);
+    const copy = await page.evaluate(async (name) => {
+      const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp");
+      return (await (await tmp.getFileHandle(name)).getFile()).text();
+    }, EXPORT_NAME);
+    expect(copy).toBe(RECORDS_CSV);
+  });
+
   test("with no records writes nothing", async ({ page }) => {
     await openSettings(page);
     await tile(page, "Export").click();

@@ -30,6 +30,8 @@ const backupPageKey = (page: number) => `rows/${page}`;
 const BACKUP_COUNT = "count";
 /** Version 2 added the backup of the last import. A database at a newer one was written by a newer app and is not opened. */
 const DB_VERSION = 2;
+/** Records a page of the reads that hand their records over page by page. */
+const READ_PAGE = 10_000;
 /** Puts issued at once by put many; a slice takes a few milliseconds of the screen's thread. */
 const PUT_SLICE = 500;
 /** Slices of put many in the store's queue at once: the store never waits for the screen's thread. */
@@ -63,10 +65,12 @@ export interface RecordOps {
   /** As getAll, with the number of stored records that could not be read. */
   readAll(): Promise<{ records: SleepRecord[]; skipped: number }>;
   /**
-   * As readAll, each record as its six fields in field order, RECORD_FIELDS a record, with NaN for
-   * a missing value: no record is made, for reads of everything that only pass the values on.
+   * As readAll, page by page in ascending id order, each record as its six fields in field order,
+   * RECORD_FIELDS a record, NaN for a missing value: no record is made, for reads of everything
+   * that only pass the values on. Each page is handed over as soon as it is read; the number of
+   * stored records that could not be read.
    */
-  readAllFields(): Promise<{ fields: Float64Array; skipped: number }>;
+  readFieldPages(onPage: (fields: Float64Array) => void): Promise<number>;
   /**
    * The readable records with the latest ends, latest first: at least `limit` of them when there
    * are that many (all of those that share the last end read), damaged ones left out. `all` is
@@ -185,12 +189,26 @@ class TxOps implements RecordOps {
     return { records, skipped: rows.length - records.length };
   }
 
-  async readAllFields(): Promise<{ fields: Float64Array; skipped: number }> {
-    const rows: unknown[] = await this.tx.objectStore(RECORDS).getAll();
-    const fields = new Float64Array(rows.length * RECORD_FIELDS);
-    let read = 0;
-    for (const row of rows) if (fieldsOfStored(row, fields, read * RECORD_FIELDS)) read++;
-    return { fields: fields.subarray(0, read * RECORD_FIELDS), skipped: rows.length - read };
+  async readFieldPages(onPage: (fields: Float64Array) => void): Promise<number> {
+    const store = this.tx.objectStore(RECORDS);
+    // the first page is asked for beside the keys, and the others as soon as the keys are known,
+    // all at once: the store reads the next page while this one is handed over
+    const pages = [settledLater(store.getAll(null, READ_PAGE))];
+    const keys = await store.getAllKeys();
+    for (let first = READ_PAGE; first < keys.length; first += READ_PAGE) {
+      const last = keys[Math.min(keys.length, first + READ_PAGE) - 1];
+      pages.push(settledLater(store.getAll(IDBKeyRange.bound(keys[first], last))));
+    }
+    let skipped = 0;
+    for (const page of pages) {
+      const rows = await page;
+      const fields = new Float64Array(rows.length * RECORD_FIELDS);
+      let read = 0;
+      for (const row of rows) if (fieldsOfStored(row, fields, read * RECORD_FIELDS)) read++;
+      skipped += rows.length - read;
+      onPage(fields.subarray(0, read * RECORD_FIELDS));
+    }
+    return skipped;
   }
 
   async readLatest(limit: number): Promise<{ records: SleepRecord[]; all: boolean }> {
@@ -516,8 +534,8 @@ export class Store implements RecordOps {
   readAll(): Promise<{ records: SleepRecord[]; skipped: number }> {
     return this.read((ops) => ops.readAll());
   }
-  readAllFields(): Promise<{ fields: Float64Array; skipped: number }> {
-    return this.read((ops) => ops.readAllFields());
+  readFieldPages(onPage: (fields: Float64Array) => void): Promise<number> {
+    return this.read((ops) => ops.readFieldPages(onPage));
   }
   readLatest(limit: number): Promise<{ records: SleepRecord[]; all: boolean }> {
     return this.read((ops) => ops.readLatest(limit));

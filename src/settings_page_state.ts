@@ -394,27 +394,33 @@ export class SettingsPageState extends StoreScreenState {
       this.showMessage(Messages.exportPermission);
       return;
     }
-    let read: { fields: Float64Array; skipped: number };
+    // the file is built page by page as the records are read: the six values of each record
+    // are all that goes into it, and no record is made
+    const parts: Blob[] = [];
+    let count = 0;
+    let skipped: number;
     try {
-      // the six values of each record are all that goes into the file: no record is made
-      read = await this.openStore().store.readAllFields();
+      skipped = await this.openStore().store.readFieldPages((fields) => {
+        if (fields.length === 0) return;
+        parts.push(csvFieldsToBlob(fields, count > 0));
+        count += fields.length / RECORD_FIELDS;
+      });
     } catch {
       this.showMessage(Messages.exportFailed);
       return;
     }
-    const count = read.fields.length / RECORD_FIELDS;
     if (count === 0) {
       this.showMessage(Messages.nothingToExport);
       return;
     }
     try {
-      const file = csvFieldsToBlob(read.fields);
+      const file = new Blob(parts, { type: "text/csv" });
       const name = exportFileName(platform.clock.nowMs());
       const place = await this.placeExport(name, file);
       this.showMessage(
         place === null
           ? Messages.exportCancelled
-          : `${countText(count)} exported to ${place}${skippedText(read.skipped)}`,
+          : `${countText(count)} exported to ${place}${skippedText(skipped)}`,
       );
     } catch {
       this.showMessage(Messages.exportFailed);

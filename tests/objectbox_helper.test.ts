@@ -1,6 +1,6 @@
 import { deleteDB, openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MAX_IMPORTED_ID, SleepRecord } from "../src/models/sleep_record";
+import { MAX_IMPORTED_ID, RECORD_FIELDS, SleepRecord } from "../src/models/sleep_record";
 import { LAST_ID_LIMIT, OPEN_TIMEOUT_MS, ObjectBox, lastIdAfterOpen } from "../src/objectbox_helper";
 import { writeSleepRecord } from "../src/store_binding";
 import { installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
@@ -221,11 +221,9 @@ describe("damaged records", () => {
         skipped: 1,
       });
       expect((await store.getAll()).map((r) => r.id)).toEqual([1, 3, 5]);
-      const fields = [finished(1, 500), finished(3, 900), active].flatMap((r) => r.toCsv());
-      expect(await store.readAllFields()).toEqual({
-        fields: new Float64Array(fields as number[]),
-        skipped: 1,
-      });
+      const fields: number[] = [];
+      expect(await store.readFieldPages((page) => fields.push(...page))).toBe(1);
+      expect(fields).toEqual([finished(1, 500), finished(3, 900), active].flatMap((r) => r.toCsv()));
       // the damaged row sits first under end 0: the active record behind it is still found
       expect(await store.findActive()).toEqual(active);
       expect([await store.get(2), await store.get(3), await store.get(4)]).toEqual([
@@ -247,6 +245,23 @@ describe("damaged records", () => {
     await withStore(async ({ store }) => {
       expect(await store.findActive()).toBeNull();
       expect(await store.readAll()).toEqual({ records: [finished(3, 900)], skipped: 1 });
+    });
+  });
+});
+
+describe("reading page by page", () => {
+  it("hands over every readable record once, in id order, however the pages fall", async () => {
+    const many = Array.from({ length: 10_002 }, (_, i) => finished(2 * i + 1, 1000 + i));
+    await withStore(({ store }) => store.putMany(many));
+    // a damaged row among the last of the first page
+    await putRaw([{ id: 2 * 9_998 + 2, end: 0, bytes: new Uint8Array(3) }]);
+    await withStore(async ({ store }) => {
+      const ids: number[] = [];
+      const skipped = await store.readFieldPages((fields) => {
+        for (let at = 0; at < fields.length; at += RECORD_FIELDS) ids.push(fields[at]);
+      });
+      expect(skipped).toBe(1);
+      expect(ids).toEqual(many.map((r) => r.id));
     });
   });
 });

@@ -552,6 +552,20 @@ describe("export", () => {
     expect(screen.message?.text).toBe(text);
   });
 
+  it("writes a long history one line a record, across the pages it is read in", async () => {
+    const screen = await openScreen();
+    const many = Array.from(
+      { length: 10_001 },
+      (_, i) => new SleepRecord(i + 1, 10 * i, 0, 10 * i + 5, 0, 5),
+    );
+    await storeOf(screen).putMany(many);
+    await screen._exportSleepRecords();
+    const lines = memory.files.files.get(memory.files.saved[0])?.split("\r\n");
+    expect(lines).toHaveLength(10_001);
+    expect(lines?.at(-1)).toBe("10001,100000,0,100005,0,5");
+    expect(screen.message?.text).toBe("10001 sleep records exported to Downloads");
+  });
+
   it("says nothing once the screen is gone", async () => {
     const screen = await openScreen();
     await storeOf(screen).putMany(RECORDS());

@@ -42,12 +42,13 @@ const many = Array.from({ length: 20_000 }, (_, i) => {
 
 describe("the export's file", () => {
   it.each([
-    ["awkward values", awkward],
-    ["one record", awkward.slice(7, 8)],
-    ["lines across several parts", many],
-  ])("holds the same bytes as the general CSV writer makes of the records: %s", async (_name, records) => {
-    const file = csvFieldsToBlob(storedFields(records));
-    expect(await file.text()).toBe(generalText(records));
-    expect(file.type).toBe("text/csv");
+    ["awkward values", [awkward]],
+    ["one record", [awkward.slice(7, 8)]],
+    ["lines across several parts", [many]],
+    ["pages written one after another", [awkward.slice(0, 4), awkward.slice(4, 5), awkward.slice(5)]],
+  ])("holds the same bytes as the general CSV writer makes of the records: %s", async (_name, pages) => {
+    const files = pages.map((records, i) => csvFieldsToBlob(storedFields(records), i > 0));
+    expect(await new Blob(files).text()).toBe(generalText(pages.flat()));
+    expect(files[0].type).toBe("text/csv");
   });
 });

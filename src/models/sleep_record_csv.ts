@@ -111,9 +111,10 @@ function writeValue(out: Uint8Array, at: number, value: number): number {
 /**
  * The CSV file of records given as their six fields each, NaN for a missing value, as the store
  * reads them for everything: the same bytes as their toCsv rows through csvRowsToText, written
- * straight into the file's bytes, with no text made for a line or for the whole.
+ * straight into the file's bytes, with no text made for a line or for the whole. `continued`: the
+ * lines follow earlier ones, so a line break comes first.
  */
-export function csvFieldsToBlob(fields: Float64Array): Blob {
+export function csvFieldsToBlob(fields: Float64Array, continued = false): Blob {
   const lines = Math.floor(fields.length / RECORD_FIELDS);
   const buffer = new Uint8Array(Math.min(lines, LINES_A_PART) * LONGEST_LINE);
   const parts: Blob[] = [];
@@ -121,7 +122,7 @@ export function csvFieldsToBlob(fields: Float64Array): Blob {
     const last = Math.min(lines, first + LINES_A_PART);
     let at = 0;
     for (let line = first; line < last; line++) {
-      if (line > 0) {
+      if (line > 0 || continued) {
         buffer[at++] = CR;
         buffer[at++] = LF;
       }

@@ -51,6 +51,9 @@ export class WebFiles implements Files {
   private picks = 0;
   /** Temporary files of a browser whose private file system cannot be written from a page. */
   private readonly unwritable = new Map<string, Blob>();
+  private temporary: Promise<FileSystemDirectoryHandle | null> | null = null;
+  /** The file last written, so that placing its copy needs no look-up. */
+  private written: { path: string; handle: FileSystemFileHandle } | null = null;
 
   documentsDirectory(): Promise<string> {
     return Promise.resolve(DOCUMENTS);
@@ -67,6 +70,29 @@ export class WebFiles implements Files {
     return root.getDirectoryHandle(TEMPORARY_NAME, { create: true });
   }
 
+  /**
+   * A file of the temporary directory, or null without a private file system. The directory is
+   * looked up once, for each look-up is a round trip to the browser; when it has gone meanwhile
+   * (with the site's data), it is looked up anew.
+   */
+  private async temporaryFile(name: string, create: boolean): Promise<FileSystemFileHandle | null> {
+    const found = this.temporary;
+    const lookUp = found ?? this.temporaryHandle();
+    if (found === null) {
+      this.temporary = lookUp;
+      lookUp.catch(() => this.temporary === lookUp && (this.temporary = null));
+    }
+    const directory = await lookUp;
+    if (directory === null) return null;
+    try {
+      return await directory.getFileHandle(name, { create });
+    } catch (error) {
+      if (found === null || !(error instanceof DOMException && error.name === "NotFoundError")) throw error;
+      this.temporary = null;
+      return this.temporaryFile(name, create);
+    }
+  }
+
   private static nameIn(path: string): string {
     const name = temporaryFileName(path);
     if (name === null) throw new Error(`${path} is not a file in ${TEMPORARY}`);
@@ -74,25 +100,25 @@ export class WebFiles implements Files {
   }
 
   async writeText(path: string, text: string | Blob): Promise<void> {
-    const name = WebFiles.nameIn(path);
-    const directory = await this.temporaryHandle();
-    const handle = directory === null ? null : await directory.getFileHandle(name, { create: true });
+    const handle = await this.temporaryFile(WebFiles.nameIn(path), true);
     if (handle === null || typeof handle.createWritable !== "function") {
       this.unwritable.set(path, csvBlob(text));
       return;
     }
     // a new writable starts empty, so a longer earlier text leaves nothing behind
     await writeWhole(handle, text);
+    this.written = { path, handle };
   }
 
   private async readBlob(path: string): Promise<Blob> {
     if (this.picked?.path === path) return this.picked.file;
     const kept = this.unwritable.get(path);
     if (kept !== undefined) return kept;
-    const name = WebFiles.nameIn(path);
-    const directory = await this.temporaryHandle();
-    if (directory === null) throw new Error(`No file ${path}`);
-    return (await directory.getFileHandle(name)).getFile();
+    // the copy of an export is placed right after it is written
+    if (this.written?.path === path) return this.written.handle.getFile();
+    const handle = await this.temporaryFile(WebFiles.nameIn(path), false);
+    if (handle === null) throw new Error(`No file ${path}`);
+    return handle.getFile();
   }
 
   async readText(path: string): Promise<string> {
