@@ -81,6 +81,20 @@ export const REMINDER_NOTIFICATION: NotificationDef = {
 /** A missed reminder is caught up only this long after it was due. */
 const CATCH_UP_HOURS = 2;
 
+/**
+ * The reminder time in force for the stored hour and minute (null when absent): each absent
+ * one takes its default, and a time that no clock shows (25:00, 7:-5, 7.5:00) is the default 22:00.
+ */
+export function reminderTimeInForce(
+  hour: number | null,
+  minute: number | null,
+): { hour: number; minute: number } {
+  const time = { hour: hour ?? PrefDefaults.reminderHour, minute: minute ?? PrefDefaults.reminderMinute };
+  const valid = (n: number, max: number) => Number.isInteger(n) && n >= 0 && n <= max;
+  return valid(time.hour, 23) && valid(time.minute, 59)
+    ? time
+    : { hour: PrefDefaults.reminderHour, minute: PrefDefaults.reminderMinute };
+}
 /** The app's one contact with notifications and the bedtime reminder. */
 export class NotificationService {
   private static _plugin: { facility: LocalNotifications } | null = null;
@@ -102,18 +116,21 @@ export class NotificationService {
 
   static async restoreSleepNotificationIfNeeded(): Promise<void> {
     const prefs = await Preferences.getInstance();
-    const enabled = prefs.getBool(PrefKeys.sleepNotificationEnabled) ?? PrefDefaults.sleepNotificationEnabled;
-    const active = prefs.getBool(PrefKeys.sleepActive) ?? PrefDefaults.sleepActive;
+    // a value of the wrong type reads as its default, as the screens read it
+    const enabled = prefs.getBoolOr(PrefKeys.sleepNotificationEnabled, PrefDefaults.sleepNotificationEnabled);
+    const active = prefs.getBoolOr(PrefKeys.sleepActive, PrefDefaults.sleepActive);
     if (enabled && active) await NotificationService.showSleepNotification();
   }
 
   static async recoverMissedReminder(): Promise<void> {
     const prefs = await Preferences.getInstance();
-    if (!(prefs.getBool(PrefKeys.reminderEnabled) ?? false)) return;
-    if (prefs.getBool(PrefKeys.sleepActive) === true) return;
-    const hour = prefs.getInt(PrefKeys.reminderHour) ?? PrefDefaults.reminderHour;
-    const minute = prefs.getInt(PrefKeys.reminderMinute) ?? PrefDefaults.reminderMinute;
-    const last = prefs.getInt(PrefKeys.reminderLastFired) ?? PrefDefaults.reminderLastFired;
+    if (!prefs.getBoolOr(PrefKeys.reminderEnabled, PrefDefaults.reminderEnabled)) return;
+    if (prefs.getBoolOr(PrefKeys.sleepActive, PrefDefaults.sleepActive)) return;
+    const { hour, minute } = reminderTimeInForce(
+      prefs.getIntOr(PrefKeys.reminderHour, PrefDefaults.reminderHour),
+      prefs.getIntOr(PrefKeys.reminderMinute, PrefDefaults.reminderMinute),
+    );
+    const last = prefs.getIntOr(PrefKeys.reminderLastFired, PrefDefaults.reminderLastFired);
 
     const nowMs = platform.clock.nowMs();
     const now = new Date(nowMs);

@@ -1,7 +1,7 @@
 import { RECORD_FIELDS } from "./models/sleep_record";
 import { readImportFile, recordsOf } from "./csv_import";
 import { csvFieldsToBlob } from "./models/sleep_record_csv";
-import { NotificationService } from "./notification_service";
+import { NotificationService, reminderTimeInForce } from "./notification_service";
 import type { ObjectBox } from "./objectbox_helper";
 import { platform } from "./platform";
 import { PrefDefaults, PrefKeys, PreferenceWriteError, Preferences } from "./platform/preferences";
@@ -45,20 +45,8 @@ export function parsePickedTime(value: string): { hour: number; minute: number }
   return hour <= 23 && minute <= 59 ? { hour, minute } : null;
 }
 
-/**
- * The reminder time in force for the stored hour and minute (null when absent): each absent
- * one takes its default, and a time that no clock shows (25:00, 7:-5, 7.5:00) is the default 22:00.
- */
-export function reminderTimeInForce(
-  hour: number | null,
-  minute: number | null,
-): { hour: number; minute: number } {
-  const time = { hour: hour ?? PrefDefaults.reminderHour, minute: minute ?? PrefDefaults.reminderMinute };
-  const valid = (n: number, max: number) => Number.isInteger(n) && n >= 0 && n <= max;
-  return valid(time.hour, 23) && valid(time.minute, 59)
-    ? time
-    : { hour: PrefDefaults.reminderHour, minute: PrefDefaults.reminderMinute };
-}
+// the reminder's time is read at start-up too, so the rule lives beside the reminder
+export { reminderTimeInForce };
 
 /** "hh:mm" on a 24-hour clock. */
 export function formatReminderTime(hour: number, minute: number): string {

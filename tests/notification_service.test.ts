@@ -21,6 +21,7 @@ beforeEach(() => {
 
 const bool = (value: boolean): StoredPref => ({ type: "bool", value });
 const int = (value: number): StoredPref => ({ type: "int", value });
+const double = (value: number): StoredPref => ({ type: "double", value });
 
 function store(prefs: Record<string, StoredPref>): void {
   for (const [key, value] of Object.entries(prefs)) memory.preferences.stored.set(key, value);
@@ -163,6 +164,15 @@ describe("restoreSleepNotificationIfNeeded", () => {
     await NotificationService.restoreSleepNotificationIfNeeded();
     expect(memory.log).toEqual(shown ? ["prefs.sleep_active=true", "notifications.show 1"] : []);
   });
+
+  it.each([
+    ["sleep_active", { sleep_active: int(1) }, false],
+    ["sleep_notification_enabled", { sleep_active: bool(true), sleep_notification_enabled: int(0) }, true],
+  ])("reads a %s of the wrong type as its default", async (_key, prefs, shown) => {
+    store(prefs);
+    await NotificationService.restoreSleepNotificationIfNeeded();
+    expect(memory.log).toEqual(shown ? ["prefs.sleep_active=true", "notifications.show 1"] : []);
+  });
 });
 
 describe("recoverMissedReminder", () => {
@@ -192,6 +202,22 @@ describe("recoverMissedReminder", () => {
     ["with the reminder off", [20, 30], () => ({ ...at20, reminder_enabled: bool(false) }), false],
     ["with the reminder never switched on", [20, 30], () => ({ reminder_hour: int(20) }), false],
     ["at the default time, 22:00", [22, 10], () => ({ reminder_enabled: bool(true) }), true],
+    // a value of the wrong type reads as its default, as the screens read it
+    [
+      "with reminder_enabled of the wrong type",
+      [20, 30],
+      () => ({ ...at20, reminder_enabled: int(1) }),
+      false,
+    ],
+    ["with sleep_active of the wrong type", [20, 30], () => ({ ...at20, sleep_active: int(1) }), true],
+    ["with an hour of the wrong type: 22:00", [22, 10], () => ({ ...at20, reminder_hour: double(20) }), true],
+    ["with an hour no clock shows: 22:00", [22, 10], () => ({ ...at20, reminder_hour: int(25) }), true],
+    [
+      "with a last delivery of the wrong type",
+      [20, 30],
+      (due) => ({ ...at20, reminder_last_fired: double(due) }),
+      true,
+    ],
     [
       "at 23:30, started at 00:15",
       [0, 15],
