@@ -338,3 +338,15 @@ test("adds a forgotten night by hand, beside the open session", async ({ page },
   await expect(editor(page)).toBeHidden();
   expect(await readRecords(page)).toHaveLength(6);
 });
+
+test("the add button wears the app's green, not the toolkit's blue", async ({ page }) => {
+  await openApp(page);
+  await openList(page);
+  await expect(addRecordButton(page)).toBeEnabled();
+  const fill = await addRecordButton(page).evaluate((el) => {
+    const native = el.shadowRoot?.querySelector(".button-native") ?? el;
+    return getComputedStyle(native).backgroundColor;
+  });
+  // the green behind the selected tab, solid
+  expect(fill).toBe("rgb(109, 207, 125)");
+});

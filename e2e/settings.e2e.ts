@@ -1,6 +1,7 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { SleepRecord, readRecords, seedDamagedRecord, seedRecords } from "./support/db";
+import { setTextSize } from "./support/layout";
 import {
   dialog,
   enterSleepGoal,
@@ -362,4 +363,27 @@ test("a big file shows on its confirmation how far the import has come", async (
   await expect(dialog(page, "Confirmation").getByText(/^Importing… \d+%$/)).toBeVisible();
   await expect(message(page, `${rows} sleep records imported successfully`)).toBeVisible({ timeout: 20_000 });
   await expect(dialog(page, "Confirmation")).toBeHidden();
+});
+
+test("the tiles' values read at their titles' size and grow with the text", async ({ page }) => {
+  const fontSize = (target: Locator) => target.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
+  const goal = tileValue(page, "Sleep goal");
+  const time = tileValue(page, "Reminder time");
+  await openSettings(page);
+  const title = await fontSize(tile(page, "Sleep goal").getByRole("heading", { name: "Sleep goal" }));
+  expect([await fontSize(goal), await fontSize(time)]).toEqual([title, title]);
+  // at twice the text, as large as a narrow screen leaves room for beside the title
+  await setTextSize(page, 200);
+  await openSettings(page);
+  expect(await fontSize(goal)).toBeGreaterThanOrEqual(1.5 * title);
+  expect(await fontSize(time)).toBeGreaterThanOrEqual(1.5 * title);
+});
+
+test("the reminder time picker says what it sets", async ({ page, context }) => {
+  await context.grantPermissions(["notifications"]);
+  await openSettings(page);
+  await tile(page, "Bedtime reminder").click();
+  await tile(page, "Reminder time").click();
+  const picker = page.locator("ion-modal ion-datetime");
+  await expect(picker.getByText("Reminder time", { exact: true })).toBeVisible();
 });

@@ -2,6 +2,7 @@ import { expect, test } from "@playwright/test";
 import { SleepRecord, seedRecords } from "./support/db";
 import { openApp, selectTab } from "./support/home";
 import { seedPreferences } from "./support/notifications";
+import { setTextSize } from "./support/layout";
 import { screenshotAtPhoneSizes } from "./support/screenshots";
 import {
   changeColour,
@@ -162,4 +163,22 @@ test("each window card charts its nights against the goal, and a step redraws th
   await expect.poll(() => chartBars(dayChart(seven, "4/3 - 10/3"))).toEqual(current);
   // the other card's chart stays as it was
   await expect(dayChart(thirty, "9/2 - 10/3")).toBeVisible();
+});
+
+test("the Statistics title stands level with the other screens' titles, at any text size", async ({
+  page,
+}) => {
+  const titleTop = async (name: string) => {
+    const box = await page.getByRole("heading", { level: 1, name }).boundingBox();
+    if (box === null) throw new Error(`${name} is not laid out`);
+    return box.y;
+  };
+  for (const textSize of [100, 200]) {
+    await setTextSize(page, textSize);
+    await openApp(page);
+    await selectTab(page, "Settings");
+    const settings = await titleTop("Settings");
+    await openStats(page);
+    expect(Math.abs((await titleTop("Statistics")) - settings), `at ${textSize} %`).toBeLessThan(1);
+  }
 });

@@ -125,7 +125,9 @@ function TimePickerModal({ picker }: { picker: ReminderTimePicker | null }) {
           const picked = event.detail.value;
           if (typeof picked === "string") chosen.current = picked;
         }}
-      />
+      >
+        <span slot="title">Reminder time</span>
+      </IonDatetime>
     </IonModal>
   );
 }
