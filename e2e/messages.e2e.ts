@@ -28,29 +28,53 @@ function messageBox(page: Page) {
 }
 
 /**
- * Each target lies on the screen and clear of the message on show, once everything has moved into
- * place; keeps a picture of the screen, named `shot`, for a look.
+ * What of the targets lies off the screen or under the message on show, once everything has moved
+ * into place; null when the message went before all was measured. Keeps a picture, `shot`, for a look.
+ */
+async function coveredByMessage(
+  page: Page,
+  testInfo: TestInfo,
+  shot: string,
+  targets: Record<string, Locator>,
+): Promise<string[] | null> {
+  await settled(page);
+  await page.screenshot({ path: testInfo.outputPath(`${shot}.png`) });
+  const shown = await messageBox(page)
+    .boundingBox({ timeout: 1000 })
+    .catch(() => null);
+  if (shown === null) return null;
+  const screenHeight = page.viewportSize()?.height ?? 0;
+  const faults: string[] = [];
+  for (const [name, target] of Object.entries(targets)) {
+    const box = await target.boundingBox();
+    if (box === null) throw new Error(`${name} is not laid out`);
+    const bottom = box.y + box.height;
+    if (box.y < 0 || bottom > screenHeight) faults.push(`${name} lies off the screen`);
+    if (bottom > shown.y && box.y < shown.y + shown.height) faults.push(`${name} lies under the message`);
+  }
+  return (await messageBox(page).isVisible()) ? faults : null;
+}
+
+/**
+ * Shows a message and measures the targets under it. The message keeps to its 4 seconds of real
+ * time, which a busy machine can use up before the measuring ends: then it is shown again.
  */
 async function expectClearOfMessage(
   page: Page,
   testInfo: TestInfo,
   shot: string,
+  show: () => Promise<void>,
   targets: Record<string, Locator>,
 ): Promise<void> {
-  await settled(page);
-  await page.screenshot({ path: testInfo.outputPath(`${shot}.png`) });
-  const shown = await messageBox(page).boundingBox();
-  if (shown === null) throw new Error("no message on show");
-  const screenHeight = page.viewportSize()?.height ?? 0;
-  for (const [name, target] of Object.entries(targets)) {
-    const box = await target.boundingBox();
-    if (box === null) throw new Error(`${name} is not laid out`);
-    const bottom = box.y + box.height;
-    expect.soft(box.y >= 0 && bottom <= screenHeight, `${name} lies on the screen`).toBe(true);
-    expect
-      .soft(bottom <= shown.y || box.y >= shown.y + shown.height, `${name} is clear of the message`)
-      .toBe(true);
+  for (let attempt = 0; attempt < 3; attempt++) {
+    await show();
+    const faults = await coveredByMessage(page, testInfo, shot, targets);
+    if (faults !== null) {
+      expect(faults, shot).toEqual([]);
+      return;
+    }
   }
+  throw new Error(`the message for ${shot} never stayed long enough to be measured`);
 }
 
 for (const viewport of [
@@ -67,11 +91,19 @@ for (const viewport of [
         await fixClock(page, new Date("2023-12-30T22:00:00Z"));
         await setTextSize(page, textSize);
         await openApp(page);
-        await toggle(page, "Sleep").click();
-        await expectFace(page, "Wake up");
-        await expect(message(page, SLEEPING)).toBeVisible();
-        await expect(asleepSince(page)).toBeVisible();
-        await expectClearOfMessage(page, testInfo, "sleep", {
+        const press = async () => {
+          // a second look ends the session first, then opens a new one once the control's lock is over
+          if (await toggle(page, "Wake up").isVisible()) {
+            await toggle(page, "Wake up").click();
+            await expectFace(page, "Sleep");
+          }
+          await expect(toggle(page, "Sleep")).toBeEnabled();
+          await toggle(page, "Sleep").click();
+          await expectFace(page, "Wake up");
+          await expect(message(page, SLEEPING)).toBeVisible();
+          await expect(asleepSince(page)).toBeVisible();
+        };
+        await expectClearOfMessage(page, testInfo, "sleep", press, {
           "the Asleep since line": asleepSince(page),
           "the round control": toggle(page, "Wake up"),
         });
@@ -88,24 +120,33 @@ for (const viewport of [
         await openEditor(page, DAY, "22:00 – 06:30");
 
         // refused in the dialog, which stays open under its message
-        await editorRow(page, "Sleep start", "+1:00").click();
         const offset = alertDialog(page, "Change Time Zone Offset");
-        await enterOffset(page, "x");
-        await expect(page.locator("ion-toast").last().getByText(INVALID_OFFSET)).toBeVisible();
-        await expectClearOfMessage(page, testInfo, "offset-dialog", {
+        const invalidOffset = page.locator("ion-toast").last().getByText(INVALID_OFFSET);
+        const refuseOffset = async () => {
+          if (!(await offset.isVisible())) await editorRow(page, "Sleep start", "+1:00").click();
+          await enterOffset(page, "x");
+          await expect(invalidOffset).toBeVisible();
+        };
+        await expectClearOfMessage(page, testInfo, "offset-dialog", refuseOffset, {
           "the offset field": offset.locator("input"),
           "the offset dialog's OK": offset.getByRole("button", { name: "OK" }),
           "the offset dialog's Cancel": offset.getByRole("button", { name: "Cancel" }),
         });
 
         // a confirmation opened while the message still shows
-        await offset.getByRole("button", { name: "Cancel" }).click();
-        await expect(offset).toBeHidden();
-        await editorButton(page, "Delete").click();
         const confirm = alertDialog(page, "Confirm Delete");
-        await expect(confirm).toBeVisible();
-        await expect(page.locator("ion-toast").last().getByText(INVALID_OFFSET)).toBeVisible();
-        await expectClearOfMessage(page, testInfo, "delete-confirmation", {
+        const confirmWithMessage = async () => {
+          if (await confirm.isVisible()) {
+            await confirm.getByRole("button", { name: "Cancel" }).click();
+            await expect(confirm).toBeHidden();
+          }
+          await refuseOffset();
+          await offset.getByRole("button", { name: "Cancel" }).click();
+          await expect(offset).toBeHidden();
+          await editorButton(page, "Delete").click();
+          await expect(confirm).toBeVisible();
+        };
+        await expectClearOfMessage(page, testInfo, "delete-confirmation", confirmWithMessage, {
           "the confirmation's text": confirm.getByText("Are you sure you want to delete this sleep record?"),
           "the confirmation's Delete": confirm.getByRole("button", { name: "Delete" }),
           "the confirmation's Cancel": confirm.getByRole("button", { name: "Cancel" }),
