@@ -6,6 +6,8 @@ test.use({ timezoneId: WALK_ZONE });
 
 for (const [name, walk] of Object.entries(walks)) {
   test(`axe finds nothing on ${name}, every dialog open in turn`, async ({ page }) => {
+    // every look runs the whole rule set: a walk of six looks outlasts the usual time on a busy machine
+    test.slow();
     await walk(page, async (screen) => {
       await settled(page);
       await expectNoViolations(page, screen);
