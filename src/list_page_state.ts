@@ -231,6 +231,8 @@ export class ListPageState extends StoreScreenState {
   adding = false;
   editorOpen = false;
   private editorResult: EditorResult = null;
+  /** The editor's change being taken into the list, from its answer until the list has it. */
+  private editorChange: Promise<void> | null = null;
   /** Whether the records have been read at least once. */
   loaded = false;
   /** While only the newest days are drawn: the day after the last of them. */
@@ -423,27 +425,21 @@ export class ListPageState extends StoreScreenState {
     });
   }
 
-  /** The editor's answer; the list acts on it once the editor has gone. */
+  /**
+   * The editor's answer. The list takes in the change while the editor slides away, and says
+   * what happened once it has gone.
+   */
   closeEditor(result: EditorResult): void {
     if (!this.editorOpen) return;
+    const edited = this.editing;
     this.setState(() => {
       this.editorOpen = false;
       this.editorResult = result;
     });
+    if (result !== null) this.editorChange = this.takeInEditorResult(result, edited);
   }
 
-  /** The editor has gone: with a result the list reloads and says what happened. */
-  async editorGone(): Promise<void> {
-    const result = this.editorOpen ? null : this.editorResult;
-    const added = this.adding;
-    const edited = this.editing;
-    this.setState(() => {
-      this.editing = null;
-      this.adding = false;
-      this.editorOpen = false;
-      this.editorResult = null;
-    });
-    if (result === null) return;
+  private async takeInEditorResult(result: number, edited: SleepRecordWithDisplay | null): Promise<void> {
     const id = result === -1 ? (edited?.id ?? null) : result;
     try {
       if (id === null) await this.updateList();
@@ -451,6 +447,22 @@ export class ListPageState extends StoreScreenState {
     } catch {
       // the change is stored all the same; the previous list stays
     }
+  }
+
+  /** The editor has gone: with a result the list, updated, says what happened. */
+  async editorGone(): Promise<void> {
+    const result = this.editorOpen ? null : this.editorResult;
+    const added = this.adding;
+    const change = this.editorChange;
+    this.editorChange = null;
+    this.setState(() => {
+      this.editing = null;
+      this.adding = false;
+      this.editorOpen = false;
+      this.editorResult = null;
+    });
+    if (result === null) return;
+    await change;
     if (added) this.showMessage("Sleep record added");
     else this.showMessage(result === -1 ? "Sleep record deleted" : "Sleep record updated");
   }

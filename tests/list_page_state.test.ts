@@ -484,6 +484,21 @@ describe("ListPageState", () => {
       );
     });
 
+    it("takes in the change while the editor slides away, and says so once it has gone", async () => {
+      await seed(base());
+      const screen = await started();
+      const store = screen.objectBox?.store;
+      if (store === undefined) throw new Error("no store");
+      screen.openEditor(screen.days[0].records[0]);
+      await store.put(finished(8, "2024-03-09T22:00:00Z", 7200, "2024-03-10T07:00:00Z", 7200));
+      screen.closeEditor(8);
+      const whole = group(await store.getAll());
+      await vi.waitFor(() => expect(screen.days).toEqual(whole));
+      expect(screen.message).toBeNull();
+      await screen.editorGone();
+      expect(screen.message?.text).toBe("Sleep record updated");
+    });
+
     it("holds the change once when a read of every record begun after it lands first", async () => {
       await seed(base());
       const screen = await started();
