@@ -105,65 +105,106 @@ async function coldStart(b: Browser, label: string) {
   report({ path: `cold start to Sleep button drawn, ${label}`, ours, baseline: blank });
 }
 
-/** The press until a second connection sees the record committed, beside one raw strict put. */
+/**
+ * Runs in a worker, a second connection with a thread of its own: it reads again and again until
+ * the value it waits for is committed, then says when. The page's own thread would hear of the
+ * commit only between its frames, and its reads, begun before the press, would hold the press up.
+ */
+const OBSERVER = `
+onmessage = ({ data: { name, active, wanted } }) => {
+  const open = indexedDB.open(name);
+  open.onsuccess = () => {
+    const db = open.result;
+    const look = () => {
+      const records = db.transaction("records").objectStore("records");
+      const read = active ? records.index("end").count(0) : records.get(1);
+      read.onsuccess = () => {
+        if ((active ? read.result : read.result?.end) !== wanted) return look();
+        postMessage({ seen: performance.timeOrigin + performance.now() });
+        db.close();
+      };
+    };
+    postMessage({ ready: true });
+    look();
+  };
+};`;
+
+/**
+ * Milliseconds from `act`'s start (noted by the page in window.benchStart, on the same clock) until
+ * the observer sees `wanted`: the number of active records in the app's store, or the end of the
+ * raw store's record 1.
+ */
+async function committed(page: Page, active: boolean, wanted: number, act: () => Promise<void>) {
+  await page.evaluate(
+    ({ source, active, wanted }) => {
+      const w = window as unknown as { benchSeen?: Promise<number> };
+      const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
+      return new Promise<void>((ready) => {
+        w.benchSeen = new Promise((seen) => {
+          worker.onmessage = ({ data }: MessageEvent<{ ready?: true; seen?: number }>) => {
+            if (data.ready) ready();
+            if (data.seen === undefined) return;
+            seen(data.seen);
+            worker.terminate();
+          };
+        });
+        worker.postMessage({ name: active ? "nivora" : "bench-raw", active, wanted });
+      });
+    },
+    { source: OBSERVER, active, wanted },
+  );
+  await act();
+  return page.evaluate(async () => {
+    const w = window as unknown as { benchSeen: Promise<number>; benchStart: number };
+    return (await w.benchSeen) - w.benchStart;
+  });
+}
+
+/** The press until a second connection sees the record committed, beside one raw strict put seen the same way. */
 async function press(page: Page, label: string) {
   const ours: number[] = [];
   const raw: number[] = [];
   for (let rep = 0; rep < REPS; rep++) {
+    await page.evaluate(() => {
+      const open = indexedDB.open("bench-raw", 1);
+      open.onupgradeneeded = () => open.result.createObjectStore("records", { keyPath: "id" });
+      return new Promise<void>((resolve, reject) => {
+        open.onsuccess = () => resolve(open.result.close());
+        open.onerror = () => reject(open.error ?? new Error("open failed"));
+      });
+    });
     raw.push(
-      await page.evaluate(async () => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const open = indexedDB.open("bench-raw", 1);
-          open.onupgradeneeded = () => open.result.createObjectStore("records", { keyPath: "id" });
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error ?? new Error("open failed"));
-        });
-        const started = performance.now();
-        const tx = db.transaction("records", "readwrite", { durability: "strict" });
-        tx.objectStore("records").put({ id: 1, end: 0, bytes: new Uint8Array(64) });
-        await new Promise<void>((resolve, reject) => {
-          tx.oncomplete = () => resolve();
-          tx.onerror = () => reject(tx.error ?? new Error("put failed"));
-        });
-        const ms = performance.now() - started;
-        db.close();
-        return ms;
-      }),
+      await committed(page, false, rep, () =>
+        page.evaluate(async (end) => {
+          const db = await new Promise<IDBDatabase>((resolve, reject) => {
+            const open = indexedDB.open("bench-raw", 1);
+            open.onsuccess = () => resolve(open.result);
+            open.onerror = () => reject(open.error ?? new Error("open failed"));
+          });
+          (window as unknown as { benchStart: number }).benchStart =
+            performance.timeOrigin + performance.now();
+          const tx = db.transaction("records", "readwrite", { durability: "strict" });
+          tx.objectStore("records").put({ id: 1, end, bytes: new Uint8Array(64) });
+          await new Promise<void>((resolve, reject) => {
+            tx.oncomplete = () => resolve();
+            tx.onerror = () => reject(tx.error ?? new Error("put failed"));
+          });
+          db.close();
+        }, rep),
+      ),
     );
     const face = (await page.locator(".nivora-face-shown button").textContent()) ?? "";
     const wanted = face === "Sleep" ? 1 : 0;
-    await page.evaluate((wanted) => {
-      const w = window as unknown as { benchPress?: Promise<number> };
-      w.benchPress = new Promise((resolve, reject) => {
-        const open = indexedDB.open("nivora");
-        open.onerror = () => reject(open.error ?? new Error("open failed"));
-        open.onsuccess = () => {
-          const db = open.result;
-          const actives = () =>
-            new Promise<number>((done) => {
-              const count = db.transaction("records").objectStore("records").index("end").count(0);
-              count.onsuccess = () => done(count.result);
-            });
-          document.addEventListener(
-            "click",
-            () => {
-              const started = performance.now();
-              const poll = async () => {
-                while ((await actives()) !== wanted) {
-                  // each read queues behind the press's write once that has begun
-                }
-                resolve(performance.now() - started);
-                db.close();
-              };
-              void poll();
-            },
-            { capture: true, once: true },
-          );
-        };
-      });
-    }, wanted);
-    await page.locator(".nivora-face-shown button:not([disabled])").click();
-    ours.push(await page.evaluate(() => (window as unknown as { benchPress: Promise<number> }).benchPress));
+    ours.push(
+      await committed(page, true, wanted, async () => {
+        await page.evaluate(() => {
+          const w = window as unknown as { benchStart: number };
+          const noted = () => (w.benchStart = performance.timeOrigin + performance.now());
+          document.addEventListener("click", noted, { capture: true, once: true });
+        });
+        await page.locator(".nivora-face-shown button:not([disabled])").click();
+      }),
+    );
     await expect(page.locator(".nivora-face-shown button:not([disabled])")).toHaveText(
       wanted === 1 ? "Wake up" : "Sleep",
     );
@@ -304,7 +345,8 @@ async function listScroll(page: Page, size: number, label: string) {
 test("cold start, press and history", async () => {
   test.setTimeout(3_600_000);
   for (const rate of RATES) {
-    const b = await launch();
+    // the press's observer is a worker made from a blob, which the page's own policy refuses
+    const b = await launch({ bypassCSP: true });
     try {
       await b.context.addInitScript(watchReady);
       await warm(b.page);

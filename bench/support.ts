@@ -26,7 +26,7 @@ export interface Browser {
  * A browser whose profile lies in a new directory on disk, so that IndexedDB writes reach the
  * disk as on a phone (a default test context keeps them in memory).
  */
-export async function launch(): Promise<Browser> {
+export async function launch(options: { bypassCSP?: boolean } = {}): Promise<Browser> {
   const dir = mkdtempSync(join(tmpdir(), "nivora-bench-"));
   const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices["Pixel 7"];
   const context = await chromium.launchPersistentContext(dir, {
@@ -39,6 +39,7 @@ export async function launch(): Promise<Browser> {
     baseURL: e2eServer.url,
     locale: "en-US",
     serviceWorkers: "allow",
+    ...options,
   });
   const page = context.pages()[0] ?? (await context.newPage());
   const cdp = await context.newCDPSession(page);

@@ -107,6 +107,16 @@ export interface RecordOps {
   findActive(): Promise<SleepRecord | null>;
 }
 
+/** The record operations of one write transaction. */
+export interface WriteOps extends RecordOps {
+  /**
+   * Nothing more will be asked: the transaction is stored as soon as the requests made so far
+   * are done, without first waiting for their answers to reach this thread. A unit one of whose
+   * puts has already failed is given up instead, so that none of it is stored.
+   */
+  commit(): void;
+}
+
 function toStored(record: SleepRecord, id: number): StoredRecord {
   const bytes = writeSleepRecord(
     new SleepRecord(
@@ -168,8 +178,31 @@ function settledLater<T>(request: Promise<T>): Promise<T> {
 }
 
 /** The record operations bound to one transaction. */
-class TxOps implements RecordOps {
-  constructor(private readonly tx: Tx) {}
+class TxOps implements WriteOps {
+  /** The id counter as this transaction has it; null until it has been read. */
+  private lastId: number | null = null;
+  /** The read of the counter, begun with a write transaction. */
+  private readonly counterRead: Promise<void> | null = null;
+  private committed = false;
+  /** A put failed on its way out: committing now would store the rest of the unit without it. */
+  private failed = false;
+
+  constructor(
+    private readonly tx: Tx,
+    writes = false,
+  ) {
+    if (!writes) return;
+    // read before anything the work asks, so that it has answered by the time the work's
+    // first read has: a put then goes out at once instead of after another round trip
+    this.counterRead = settledLater(
+      this.tx
+        .objectStore(META)
+        .get(META_LAST_ID)
+        .then((stored) => {
+          this.lastId ??= Number(stored ?? 0);
+        }),
+    );
+  }
 
   private get writable() {
     return this.tx as IDBPTransaction<NivoraDB, Stores, "readwrite">;
@@ -231,40 +264,45 @@ class TxOps implements RecordOps {
   }
 
   async putMany(records: SleepRecord[], onProgress?: (done: number) => void): Promise<number[]> {
-    // every record is checked before anything is written
-    records.forEach(checkStorable);
-    if (records.length === 0) return [];
-    const meta = this.writable.objectStore(META);
-    const store = this.writable.objectStore(RECORDS);
-    // ids are never handed out twice, even after the record is gone; a new id also stays
-    // clear of every id the batch brings along
-    let lastId = records.reduce(
-      (max, record) => Math.max(max, record.id ?? 0),
-      Number((await meta.get(META_LAST_ID)) ?? 0),
-    );
-    const ids = records.map((record) => {
-      if (record.id !== null && record.id !== 0) return record.id;
-      if (lastId >= Number.MAX_SAFE_INTEGER) throw new RangeError("No record id left");
-      return ++lastId;
-    });
-    const counted = settledLater(meta.put(lastId, META_LAST_ID));
-    const raw = unwrap(store);
-    // the next slices are issued before the oldest is waited for, so that the store always has
-    // puts queued while the screen's thread gets its turn between slices
-    const issued: Promise<unknown>[] = [];
-    for (let from = 0; from < records.length; from += PUT_SLICE) {
-      const to = Math.min(records.length, from + PUT_SLICE);
-      let last = raw.put(toStored(records[from], ids[from]));
-      for (let i = from + 1; i < to; i++) last = raw.put(toStored(records[i], ids[i]));
-      // told as the store finishes the slice
-      if (onProgress !== undefined) last.addEventListener("success", () => onProgress(to / records.length));
-      issued.push(settledLater(wrap(last)));
-      if (issued.length >= SLICES_AHEAD) await issued.shift();
+    try {
+      // every record is checked before anything is written
+      records.forEach(checkStorable);
+      if (records.length === 0) return [];
+      if (this.lastId === null) await this.counterRead;
+      const meta = this.writable.objectStore(META);
+      const store = this.writable.objectStore(RECORDS);
+      // ids are never handed out twice, even after the record is gone; a new id also stays
+      // clear of every id the batch brings along
+      let lastId = records.reduce((max, record) => Math.max(max, record.id ?? 0), this.lastId ?? 0);
+      const ids = records.map((record) => {
+        if (record.id !== null && record.id !== 0) return record.id;
+        if (lastId >= Number.MAX_SAFE_INTEGER) throw new RangeError("No record id left");
+        return ++lastId;
+      });
+      this.lastId = lastId;
+      const counted = settledLater(meta.put(lastId, META_LAST_ID));
+      const raw = unwrap(store);
+      // the next slices are issued before the oldest is waited for, so that the store always has
+      // puts queued while the screen's thread gets its turn between slices
+      const issued: Promise<unknown>[] = [];
+      for (let from = 0; from < records.length; from += PUT_SLICE) {
+        const to = Math.min(records.length, from + PUT_SLICE);
+        let last = raw.put(toStored(records[from], ids[from]));
+        for (let i = from + 1; i < to; i++) last = raw.put(toStored(records[i], ids[i]));
+        // told as the store finishes the slice
+        if (onProgress !== undefined) last.addEventListener("success", () => onProgress(to / records.length));
+        issued.push(settledLater(wrap(last)));
+        if (issued.length >= SLICES_AHEAD) await issued.shift();
+      }
+      await Promise.all(issued);
+      await counted;
+      records.forEach((record, i) => (record.id = ids[i]));
+      return ids;
+    } catch (error) {
+      // a unit asked to commit once its puts have gone out is given up instead
+      this.failed = true;
+      throw error;
     }
-    await Promise.all(issued);
-    await counted;
-    records.forEach((record, i) => (record.id = ids[i]));
-    return ids;
   }
 
   async get(id: number): Promise<SleepRecord | null> {
@@ -314,6 +352,7 @@ class TxOps implements RecordOps {
     // none of the old ids is left to keep clear of: the counter ends at the largest id put,
     // so a huge id that has gone no longer uses up the ids
     await this.writable.objectStore(META).put(0, META_LAST_ID);
+    this.lastId = 0;
     return this.putMany(records, onProgress);
   }
 
@@ -337,6 +376,7 @@ class TxOps implements RecordOps {
       await putRows(store, rows);
       highest = rows.reduce((max, row) => Math.max(max, row.id), highest);
     }
+    this.lastId = highest;
     await Promise.all([meta.put(highest, META_LAST_ID), backup.clear()]);
     return count;
   }
@@ -354,6 +394,14 @@ class TxOps implements RecordOps {
       if (record !== null && record.end === 0) return record;
     }
     return null;
+  }
+
+  commit(): void {
+    if (this.committed) return;
+    this.committed = true;
+    const tx = unwrap(this.writable);
+    if (this.failed) tx.abort();
+    else tx.commit();
   }
 }
 
@@ -507,12 +555,12 @@ export class Store implements RecordOps {
    * Runs several operations as one unit: all of them are stored, or none. The work
    * may only wait for the operations it is given; any other wait ends the transaction.
    */
-  async runInWriteTransaction<T>(work: (ops: RecordOps) => Promise<T>): Promise<T> {
+  async runInWriteTransaction<T>(work: (ops: WriteOps) => Promise<T>): Promise<T> {
     this.checkOpen();
     const tx = this.db.transaction(STORES, "readwrite", { durability: "strict" });
     let result: T;
     try {
-      result = await work(new TxOps(tx));
+      result = await work(new TxOps(tx, true));
     } catch (error) {
       try {
         tx.abort();

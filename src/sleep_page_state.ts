@@ -1,6 +1,6 @@
 import { SleepRecord } from "./models/sleep_record";
 import { NotificationService } from "./notification_service";
-import type { RecordOps } from "./objectbox_helper";
+import type { WriteOps } from "./objectbox_helper";
 import { platform } from "./platform";
 import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
 import { clockText, displayTotal } from "./record_texts";
@@ -22,6 +22,8 @@ function offsetAt(nowMs: number): number {
 }
 
 const MINUTE_MS = 60_000;
+/** A store slow to answer (another tab's import holding it) holds the new face back no longer than this. */
+const FACE_AT_LATEST_MS = 100;
 
 /** The open session's start as the stored active record holds it. */
 interface SessionStart {
@@ -128,7 +130,10 @@ export class SleepPageState extends StoreScreenState {
     if (objectBox === null) return;
     this.presses++;
     const before = this.isAsleep;
-    this.setState(() => (this.isAsleep = !(before ?? false)));
+    // the new face is drawn as soon as the put has gone out: drawn first, it would hold the store's
+    // answer, and with it the put, back behind the drawing
+    this.isAsleep = !(before ?? false);
+    const drawFace = this.drawOnce();
 
     let asleep: boolean;
     let message: string;
@@ -136,11 +141,14 @@ export class SleepPageState extends StoreScreenState {
       [asleep, message] = await objectBox.store.runInWriteTransaction(async (ops) => {
         // the look-up on the end index answers alone; counting the store first would read every key
         const active = await ops.findActive();
-        return active === null
-          ? ([true, await this.addNewEntry(ops)] as const)
-          : ([false, await this.addSleepEndTime(ops, active)] as const);
+        const stored = active === null ? this.addNewEntry(ops) : this.addSleepEndTime(ops, active);
+        // the put has gone out: it is stored without another round trip to this thread
+        ops.commit();
+        drawFace();
+        return [active === null, await stored] as const;
       });
     } catch {
+      drawFace();
       await this._showStoredState(before);
       this.showMessage(SAVE_FAILED_MESSAGE);
       return;
@@ -170,7 +178,7 @@ export class SleepPageState extends StoreScreenState {
   }
 
   /** Stores a new active record; the message to show once it is committed. */
-  async addNewEntry(ops: RecordOps): Promise<string> {
+  async addNewEntry(ops: WriteOps): Promise<string> {
     const nowMs = platform.clock.nowMs();
     const record = new SleepRecord(null, secondsSinceEpoch(nowMs), offsetAt(nowMs), 0, 0, 0);
     await ops.put(record);
@@ -180,7 +188,7 @@ export class SleepPageState extends StoreScreenState {
   }
 
   /** Completes the active record under its own id; the message to show once it is committed. */
-  async addSleepEndTime(ops: RecordOps, record: SleepRecord): Promise<string> {
+  async addSleepEndTime(ops: WriteOps, record: SleepRecord): Promise<string> {
     const nowMs = platform.clock.nowMs();
     const now = secondsSinceEpoch(nowMs);
     record.end = now;
@@ -189,6 +197,19 @@ export class SleepPageState extends StoreScreenState {
     await ops.put(record);
     this.session = null;
     return WOKE_UP_MESSAGE;
+  }
+
+  /** Redraws once: when the returned function is called, or FACE_AT_LATEST_MS from now. */
+  private drawOnce(): () => void {
+    let drawn = false;
+    const draw = () => {
+      if (drawn) return;
+      drawn = true;
+      cancel();
+      this.setState();
+    };
+    const cancel = platform.clock.schedule(FACE_AT_LATEST_MS, draw);
+    return draw;
   }
 
   /** After a failed press the face shows what the store holds, or failing that what it showed before. */

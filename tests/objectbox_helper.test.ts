@@ -129,6 +129,34 @@ describe("ObjectBox store", () => {
     });
   });
 
+  it("a unit asked to commit as its new record's put fails on the way out stores none of it", async () => {
+    await withStore(async ({ store }) => {
+      await store.putMany([finished(1, 500)]);
+      const put = IDBObjectStore.prototype.put; // eslint-disable-line @typescript-eslint/unbound-method -- applied to its own store below
+      // the id counter has gone out when the record's own put is refused
+      const spy = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+        this: IDBObjectStore,
+        ...args: Parameters<IDBObjectStore["put"]>
+      ) {
+        if (this.name === "records") throw new DOMException("refused", "DataError");
+        return put.apply(this, args);
+      });
+      await expect(
+        store.runInWriteTransaction(async (ops) => {
+          // as the press does: its look-up answered, the put goes out and the unit is committed at once
+          await ops.findActive();
+          const stored = ops.put(finished(null, 900));
+          ops.commit();
+          return stored;
+        }),
+      ).rejects.toThrow("refused");
+      spy.mockRestore();
+      expect((await store.getAll()).map(String)).toEqual([finished(1, 500).toString()]);
+      // the id counter went out before the refused put, and is not stored either
+      expect(await store.put(finished(null, 700))).toBe(2);
+    });
+  });
+
   it("allows one open handle at a time; close twice is harmless; a closed handle refuses work", async () => {
     const first = await ObjectBox.create();
     await expect(ObjectBox.create()).rejects.toThrow(/already open/);

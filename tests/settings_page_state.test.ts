@@ -1,7 +1,7 @@
 import { openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SleepRecord } from "../src/models/sleep_record";
-import { ObjectBox, type RecordOps } from "../src/objectbox_helper";
+import { ObjectBox, type WriteOps } from "../src/objectbox_helper";
 import { OPEN_FAILED_TEXT } from "../src/screen_state";
 import { Preferences, PrefKeys } from "../src/platform/preferences";
 import {
@@ -656,7 +656,7 @@ describe("import", () => {
     const spy = vi.spyOn(store, "runInWriteTransaction").mockImplementation((work) =>
       run((ops) => {
         // the old records are gone and one new one is in when the store gives up
-        const failing: RecordOps = Object.assign(Object.create(ops) as RecordOps, {
+        const failing: WriteOps = Object.assign(Object.create(ops) as WriteOps, {
           putMany: async (records: SleepRecord[]) => {
             await ops.put(records[0]);
             throw new Error("quota exceeded");

@@ -205,6 +205,22 @@ describe("SleepPageState", () => {
     expect(screen.message?.text).toBe(SAVE_FAILED_MESSAGE);
   });
 
+  it("draws the new face after 100 ms at the latest when the store is slow to answer", async () => {
+    const screen = await openScreen();
+    const store = screen.objectBox?.store;
+    if (store === undefined) throw new Error("no store");
+    let draws = 0;
+    screen.subscribe(() => draws++);
+    // another tab's long write holds the store: the press waits for it
+    vi.spyOn(store, "runInWriteTransaction").mockReturnValue(new Promise(() => undefined));
+    void screen.toggleSleep();
+    expect(screen.isAsleep).toBe(true);
+    memory.clock.advance(99);
+    expect(draws).toBe(0);
+    memory.clock.advance(1);
+    expect(draws).toBe(1);
+  });
+
   it("a store that does not open leaves the face undrawn and says so", async () => {
     const other = await ObjectBox.create();
     try {
