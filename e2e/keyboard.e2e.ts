@@ -64,9 +64,11 @@ test("every tab is reached with Tab and chosen with Enter or Space", async ({ pa
 });
 
 test("the round control keeps the focus through its lock and its change of face", async ({ page }) => {
-  await page.clock.install({ time: new Date("2024-03-10T22:00:00Z") });
+  await page.clock.install({ time: new Date("2024-03-10T21:59:00Z") });
   await openApp(page);
   await tabTo(page, toggle(page, "Sleep"));
+  // time stands still from the press on, so the lock lasts until the test moves the clock
+  await page.clock.pauseAt(new Date("2024-03-10T22:00:00Z"));
   await page.keyboard.press("Enter");
   await expectFace(page, "Wake up");
   await expect(toggle(page, "Wake up")).toBeFocused();
