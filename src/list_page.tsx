@@ -1,5 +1,5 @@
 import { IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonPage } from "@ionic/react";
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { add, chevronDown, chevronUp, pencil } from "ionicons/icons";
 import { Suspense, memo, useCallback, useRef } from "react";
 import {
@@ -144,12 +144,23 @@ const DayList = memo(function DayList({ state }: DayListProps) {
     (index: number) => entryHeight(days[index], state.isExpanded(days[index].dayTitle)),
     [days, state],
   );
+  // The days in view begin and end on other days at different moments of a scroll: drawn as a run of
+  // days that follows the first one in view, an entry comes in and one goes out in the same step
+  // rather than each in a drawing of its own.
+  const longestRun = useRef(0);
+  const rangeExtractor = useCallback((range: Range) => {
+    longestRun.current = Math.max(longestRun.current, range.endIndex - range.startIndex);
+    const first = Math.max(range.startIndex - range.overscan, 0);
+    const last = Math.min(range.startIndex + longestRun.current + range.overscan, range.count - 1);
+    return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+  }, []);
   // eslint-disable-next-line react-hooks/incompatible-library -- the list redraws itself through the virtualizer's own state
   const virtualizer = useVirtualizer({
     count: days.length,
     getScrollElement: () => scrollRef.current,
     estimateSize,
     getItemKey,
+    rangeExtractor,
     overscan: 4,
     // entries come in with the frame rather than each scroll event forcing a drawing of its own
     useFlushSync: false,
