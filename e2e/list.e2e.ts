@@ -61,9 +61,15 @@ test("ten thousand days build only the entries in view", async ({ page }) => {
   await openWith(page, nights);
   await expect(page.getByText("Sat, 9/3/2024", { exact: true })).toBeVisible();
   expect(await page.locator(".list-entry").count()).toBeLessThan(30);
-  await page.locator(".list-scroll").evaluate((list) => list.scrollTo(0, list.scrollHeight));
-  // 10,000 days back from 9 March 2024
-  await expect(page.getByText("Wed, 23/10/1996", { exact: true })).toBeVisible();
+  // 10,000 days back from 9 March 2024; the newest days are drawn first, so to the end again until
+  // every day is there
+  const oldest = page.getByText("Wed, 23/10/1996", { exact: true });
+  await expect
+    .poll(async () => {
+      await page.locator(".list-scroll").evaluate((list) => list.scrollTo(0, list.scrollHeight));
+      return oldest.isVisible();
+    })
+    .toBe(true);
   expect(await page.locator(".list-entry").count()).toBeLessThan(30);
   // the add button leaves the last day's total in the clear
   const total = await dayCard(page, "Wed, 23/10/1996").locator(".day-total").boundingBox();
