@@ -1,4 +1,4 @@
-import { SleepRecord } from "./models/sleep_record";
+import { type CsvValue, SleepRecord } from "./models/sleep_record";
 import { forEachCsvRow } from "./models/sleep_record_csv";
 import type { ImportFileReply } from "./platform";
 
@@ -7,28 +7,75 @@ import type { ImportFileReply } from "./platform";
 
 const FIELDS = 6;
 
-/**
- * The fields of the file's records, six a record in file order; every row converted, or the
- * first failure. Progress is the share of the text read, told each time it passes a percent.
- */
-export function readImportFile(text: string, onProgress: (done: number) => void): Float64Array {
-  const fields: number[] = [];
+/** The six fields of the record, from `at` on. */
+function putFields(into: Float64Array | number[], at: number, record: SleepRecord): void {
+  into[at] = record.id ?? 0;
+  into[at + 1] = record.start;
+  into[at + 2] = record.timezoneOffsetStart;
+  into[at + 3] = record.end ?? 0;
+  into[at + 4] = record.timezoneOffsetEnd ?? 0;
+  into[at + 5] = record.total ?? 0;
+}
+
+/** Tells each time the share read passes a percent, never less than told before. */
+function percentTeller(onProgress: (done: number) => void): (read: number) => void {
   let told = -1;
-  forEachCsvRow(text, (row, read) => {
-    const record = SleepRecord.fromCsv(row);
-    fields.push(
-      record.id ?? 0,
-      record.start,
-      record.timezoneOffsetStart,
-      record.end ?? 0,
-      record.timezoneOffsetEnd ?? 0,
-      record.total ?? 0,
-    );
+  return (read) => {
     const percent = Math.floor(read * 100);
     if (percent > told) {
       told = percent;
       onProgress(read);
     }
+  };
+}
+
+/** Anything but digits, "-", "," and line breaks. */
+const NOT_PLAIN = /[^\d,\r\n-]/;
+const PLAIN_FIELD = /^-?\d+$/;
+
+/**
+ * The fields of a file in the form the app writes (whole numbers, commas, CR LF), read without the
+ * general CSV reader, which takes several times as long; null for a file in any other form, which
+ * is then the general reader's to judge, so that both always agree.
+ */
+function readPlainFile(text: string, tell: (read: number) => void): Float64Array | null {
+  if (NOT_PLAIN.test(text)) return null;
+  const lines = text.split("\r\n");
+  // a final CR LF ends the last row and begins none
+  if (lines.at(-1) === "") lines.pop();
+  const fields = new Float64Array(lines.length * FIELDS);
+  const length = Math.max(1, text.length);
+  let read = 0;
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    const row: CsvValue[] = line.split(",");
+    for (let j = 0; j < row.length; j++) {
+      const value = row[j] as string;
+      // a lone CR or LF, an empty line or field, a blank: not the app's own form
+      if (!PLAIN_FIELD.test(value)) return null;
+      // as the general reader casts: "-0" is 0
+      row[j] = Number(value) || 0;
+    }
+    putFields(fields, i * FIELDS, SleepRecord.fromCsv(row));
+    read += line.length + 2;
+    tell(Math.min(1, read / length));
+  }
+  tell(1);
+  return fields;
+}
+
+/**
+ * The fields of the file's records, six a record in file order; every row converted, or the
+ * first failure. Progress is the share of the text read, told each time it passes a percent.
+ */
+export function readImportFile(text: string, onProgress: (done: number) => void): Float64Array {
+  const tell = percentTeller(onProgress);
+  const plain = readPlainFile(text, tell);
+  if (plain !== null) return plain;
+  const fields: number[] = [];
+  forEachCsvRow(text, (row, read) => {
+    putFields(fields, fields.length, SleepRecord.fromCsv(row));
+    tell(read);
   });
   return Float64Array.from(fields);
 }

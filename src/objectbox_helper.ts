@@ -14,9 +14,9 @@ import {
   checkStorable,
   getModel,
   modelToJson,
+  encodeSleepRecord,
   readSleepFields,
   recordFromFields,
-  writeSleepRecord,
 } from "./store_binding";
 
 const RECORDS = "records";
@@ -44,6 +44,81 @@ interface StoredRecord {
   bytes: Uint8Array;
 }
 
+/**
+ * A page of the backup: the rows of the usual form packed into one buffer, which stores and
+ * reads back many times quicker than as many objects, and any other row as it was. Pages
+ * written before were arrays of the rows; they restore as they are.
+ */
+interface BackupPage {
+  packed: Uint8Array;
+  others: unknown[];
+}
+
+/** Each packed row: its id and end as 64-bit floats, whether it has an end, its bytes' length, its bytes. */
+const PACKED_HEAD = 8 + 8 + 1 + 4;
+
+/** A row exactly as the store writes it: id, end when not null, and bytes, in that order. */
+function isUsualRow(row: unknown): row is StoredRecord {
+  if (typeof row !== "object" || row === null) return false;
+  const keys = Object.keys(row);
+  const { id, end, bytes } = row as Partial<StoredRecord>;
+  const shaped =
+    keys.length === 3
+      ? keys[0] === "id" && keys[1] === "end" && keys[2] === "bytes" && typeof end === "number"
+      : keys.length === 2 && keys[0] === "id" && keys[1] === "bytes";
+  return (
+    shaped &&
+    typeof id === "number" &&
+    bytes instanceof Uint8Array &&
+    bytes.byteLength === bytes.buffer.byteLength
+  );
+}
+
+function packBackupPage(rows: unknown[]): BackupPage {
+  const usual: StoredRecord[] = [];
+  const others: unknown[] = [];
+  let size = 0;
+  for (const row of rows) {
+    if (isUsualRow(row)) {
+      usual.push(row);
+      size += PACKED_HEAD + row.bytes.byteLength;
+    } else {
+      others.push(row);
+    }
+  }
+  const packed = new Uint8Array(size);
+  const view = new DataView(packed.buffer);
+  let at = 0;
+  for (const { id, end, bytes } of usual) {
+    view.setFloat64(at, id, true);
+    view.setFloat64(at + 8, end ?? 0, true);
+    view.setUint8(at + 16, end === undefined ? 0 : 1);
+    view.setUint32(at + 17, bytes.byteLength, true);
+    packed.set(bytes, at + PACKED_HEAD);
+    at += PACKED_HEAD + bytes.byteLength;
+  }
+  return { packed, others };
+}
+
+/** The rows of a backup page as they were stored, or null when it is no page. */
+function unpackBackupPage(page: unknown): unknown[] | null {
+  if (Array.isArray(page)) return page as unknown[];
+  if (typeof page !== "object" || page === null) return null;
+  const { packed, others } = page as Partial<BackupPage>;
+  if (!(packed instanceof Uint8Array) || !Array.isArray(others)) return null;
+  const rows: unknown[] = [...others];
+  const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
+  for (let at = 0; at < packed.byteLength;) {
+    const id = view.getFloat64(at, true);
+    const end = view.getFloat64(at + 8, true);
+    const length = view.getUint32(at + 17, true);
+    const bytes = packed.slice(at + PACKED_HEAD, at + PACKED_HEAD + length);
+    rows.push(view.getUint8(at + 16) === 1 ? { id, end, bytes } : { id, bytes });
+    at += PACKED_HEAD + length;
+  }
+  return rows;
+}
+
 /** The first id the counter may not pass on its own: beyond it fewer than 2^32 new ids would remain. */
 export const LAST_ID_LIMIT = MAX_IMPORTED_ID;
 
@@ -51,7 +126,7 @@ interface NivoraDB extends DBSchema {
   records: { key: number; value: StoredRecord; indexes: { end: number } };
   meta: { key: string; value: string | number };
   /** The rows an import replaced, exactly as they were stored, and how many. */
-  backup: { key: string; value: StoredRecord[] | number };
+  backup: { key: string; value: BackupPage | StoredRecord[] | number };
 }
 
 type Stores = ["records", "meta", "backup"];
@@ -90,11 +165,15 @@ export interface RecordOps {
   /** Removes every record; how many there were. */
   removeAll(): Promise<number>;
   /**
-   * Removes every record and puts these as by put many; the ids in list order. The records
+   * Removes every record and puts these as by put many. The records
    * removed become the backup of the last import, in place of any earlier one. New ids
-   * follow the largest id put, not the ids of the records replaced.
+   * follow the largest id put, not the ids of the records replaced. Gives the ids in list order
+   * and how many records were replaced.
    */
-  replaceAll(records: SleepRecord[], onProgress?: (done: number) => void): Promise<number[]>;
+  replaceAll(
+    records: SleepRecord[],
+    onProgress?: (done: number) => void,
+  ): Promise<{ ids: number[]; replaced: number }>;
   /** How many records the backup of the last import holds, or null when there is none. */
   backupCount(): Promise<number | null>;
   /**
@@ -117,17 +196,9 @@ export interface WriteOps extends RecordOps {
   commit(): void;
 }
 
+/** The row of a record checked with checkStorable, under the id given. */
 function toStored(record: SleepRecord, id: number): StoredRecord {
-  const bytes = writeSleepRecord(
-    new SleepRecord(
-      id,
-      record.start,
-      record.timezoneOffsetStart,
-      record.end,
-      record.timezoneOffsetEnd,
-      record.total,
-    ),
-  );
+  const bytes = encodeSleepRecord(record, id);
   return record.end === null ? { id, bytes } : { id, end: record.end, bytes };
 }
 
@@ -269,11 +340,26 @@ class TxOps implements WriteOps {
       records.forEach(checkStorable);
       if (records.length === 0) return [];
       if (this.lastId === null) await this.counterRead;
+      return await this.putCounted(records, this.lastId ?? 0, onProgress);
+    } catch (error) {
+      // a unit asked to commit once its puts have gone out is given up instead
+      this.failed = true;
+      throw error;
+    }
+  }
+
+  /** Put many, once the records are checked and the id counter is known. */
+  private async putCounted(
+    records: SleepRecord[],
+    counter: number,
+    onProgress?: (done: number) => void,
+  ): Promise<number[]> {
+    try {
       const meta = this.writable.objectStore(META);
       const store = this.writable.objectStore(RECORDS);
       // ids are never handed out twice, even after the record is gone; a new id also stays
       // clear of every id the batch brings along
-      let lastId = records.reduce((max, record) => Math.max(max, record.id ?? 0), this.lastId ?? 0);
+      let lastId = records.reduce((max, record) => Math.max(max, record.id ?? 0), counter);
       const ids = records.map((record) => {
         if (record.id !== null && record.id !== 0) return record.id;
         if (lastId >= Number.MAX_SAFE_INTEGER) throw new RangeError("No record id left");
@@ -299,7 +385,7 @@ class TxOps implements WriteOps {
       records.forEach((record, i) => (record.id = ids[i]));
       return ids;
     } catch (error) {
-      // a unit asked to commit once its puts have gone out is given up instead
+      // a failed put is known before this thread next waits: a commit asked meanwhile gives up
       this.failed = true;
       throw error;
     }
@@ -328,32 +414,29 @@ class TxOps implements WriteOps {
     return n;
   }
 
-  async replaceAll(records: SleepRecord[], onProgress?: (done: number) => void): Promise<number[]> {
+  async replaceAll(
+    records: SleepRecord[],
+    onProgress?: (done: number) => void,
+  ): Promise<{ ids: number[]; replaced: number }> {
     records.forEach(checkStorable);
     const store = this.writable.objectStore(RECORDS);
     const backup = this.writable.objectStore(BACKUP);
-    await backup.clear();
+    const copied: Promise<unknown>[] = [settledLater(backup.clear())];
+    const keys = await store.getAllKeys();
     // the rows as stored, damaged ones too, so that an undo puts back exactly what was there;
-    // a page at a time, so that no one step holds up the screen
-    let count = 0;
-    const copied: Promise<unknown>[] = [];
-    for (let page = store.getAll(null, BACKUP_PAGE); ;) {
-      const rows = await page;
-      if (rows.length === 0) break;
-      // the next page is read while this one is written
-      if (rows.length === BACKUP_PAGE) {
-        page = store.getAll(IDBKeyRange.lowerBound(rows[rows.length - 1].id, true), BACKUP_PAGE);
-      }
-      copied.push(settledLater(backup.put(rows, backupPageKey(count / BACKUP_PAGE))));
-      count += rows.length;
-      if (rows.length < BACKUP_PAGE) break;
+    // a page at a time, so that no one step holds up the screen. Every request goes out at once:
+    // the store removes the old rows and puts the new while the screen copies the pages.
+    for (let from = 0; from < keys.length; from += BACKUP_PAGE) {
+      const key = backupPageKey(from / BACKUP_PAGE);
+      const range = IDBKeyRange.bound(keys[from], keys[Math.min(keys.length, from + BACKUP_PAGE) - 1]);
+      copied.push(settledLater(store.getAll(range).then((rows) => backup.put(packBackupPage(rows), key))));
     }
-    await Promise.all([...copied, backup.put(count, BACKUP_COUNT), store.clear()]);
+    copied.push(settledLater(backup.put(keys.length, BACKUP_COUNT)), settledLater(store.clear()));
     // none of the old ids is left to keep clear of: the counter ends at the largest id put,
     // so a huge id that has gone no longer uses up the ids
-    await this.writable.objectStore(META).put(0, META_LAST_ID);
-    this.lastId = 0;
-    return this.putMany(records, onProgress);
+    const ids = await this.putCounted(records, 0, onProgress);
+    await Promise.all(copied);
+    return { ids, replaced: keys.length };
   }
 
   async backupCount(): Promise<number | null> {
@@ -371,10 +454,14 @@ class TxOps implements WriteOps {
     // ids handed out since the import stay used: the counter only moves up
     let highest = Number(lastId ?? 0) || 0;
     for (let page = 0; page * BACKUP_PAGE < count; page++) {
-      const rows = await backup.get(backupPageKey(page));
-      if (!Array.isArray(rows)) throw new Error("The backup of the last import is incomplete");
+      const rows = unpackBackupPage(await backup.get(backupPageKey(page))) as StoredRecord[] | null;
+      if (rows === null) throw new Error("The backup of the last import is incomplete");
       await putRows(store, rows);
-      highest = rows.reduce((max, row) => Math.max(max, row.id), highest);
+      // a damaged row may carry a key that is no number: it takes no id
+      highest = rows.reduce(
+        (max, row) => (typeof row.id === "number" ? Math.max(max, row.id) : max),
+        highest,
+      );
     }
     this.lastId = highest;
     await Promise.all([meta.put(highest, META_LAST_ID), backup.clear()]);
@@ -606,7 +693,10 @@ export class Store implements RecordOps {
   removeAll(): Promise<number> {
     return this.runInWriteTransaction((ops) => ops.removeAll());
   }
-  replaceAll(records: SleepRecord[], onProgress?: (done: number) => void): Promise<number[]> {
+  replaceAll(
+    records: SleepRecord[],
+    onProgress?: (done: number) => void,
+  ): Promise<{ ids: number[]; replaced: number }> {
     return this.runInWriteTransaction((ops) => ops.replaceAll(records, onProgress));
   }
   backupCount(): Promise<number | null> {

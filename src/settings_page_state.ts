@@ -439,12 +439,15 @@ export class SettingsPageState extends StoreScreenState {
   }
 
   _showImportConfirmationDialog(): void {
+    // the file's reader starts while the question is read and the file chosen
+    platform.background.prepareImportFile();
     this.setState(() => (this.importDialog = { opened: ++dialogShowings }));
   }
 
   /** "Cancel", a tap outside, or the end of an import. */
   closeImportDialog(dialog: ImportDialog): void {
     if (this.importDialog !== dialog) return;
+    platform.background.releaseImportFile();
     this.setState(() => {
       this.importDialog = null;
       // the progress belongs to this showing; the next one asks again
@@ -517,14 +520,16 @@ export class SettingsPageState extends StoreScreenState {
     let ids: number[];
     try {
       // one unit: a failed put leaves every old record in place, and the earlier backup too
-      ids = await this.openStore().store.replaceAll(records, (done) =>
+      const replaced = await this.openStore().store.replaceAll(records, (done) =>
         progress(READ_SHARE + done * (1 - READ_SHARE)),
       );
+      ids = replaced.ids;
+      // the records replaced are the backup now
+      this.setState(() => (this.backupCount = replaced.replaced));
     } catch {
       tell(Messages.importFailed);
       return;
     }
-    await this.loadBackupCount();
     // nothing has changed since the import while its message shows, so its Undo needs no question
     tell(`${countText(ids.length)} imported successfully`, {
       text: Messages.undoImport,

@@ -104,12 +104,12 @@ const SLOTS = 7; // last property id + 1
 const VTABLE_SIZE = 4 + 2 * SLOTS;
 
 /**
- * Writes one record as a FlatBuffers table, laid out from the end of the buffer
- * towards its start: fields in slot order, each aligned to its width, the
- * 18-byte vtable (slot 6 always 0), and the root offset; the whole aligned to 8.
+ * Lays one record out as a FlatBuffers table, from the end of the buffer towards
+ * its start: fields in slot order, each aligned to its width, the 18-byte vtable
+ * (slot 6 always 0), and the root offset; the whole aligned to 8. Gives the bytes
+ * and where each slot's value begins in them (-1 for an absent one).
  */
-export function writeSleepRecord(record: SleepRecord): Uint8Array {
-  checkStorable(record);
+function layOut(record: SleepRecord): { bytes: Uint8Array; at: number[] } {
   const capacity = 64;
   const view = new DataView(new ArrayBuffer(capacity));
   let used = 0; // bytes written, counted from the end
@@ -160,7 +160,67 @@ export function writeSleepRecord(record: SleepRecord): Uint8Array {
   prep(8, 4);
   used += 4;
   view.setUint32(capacity - used, used - table, true);
-  return new Uint8Array(view.buffer, capacity - used, used).slice();
+  return {
+    bytes: new Uint8Array(view.buffer, capacity - used, used).slice(),
+    at: slotAt.slice(0, SLOTS - 1).map((from) => (from === 0 ? -1 : used - from)),
+  };
+}
+
+/**
+ * The layout depends only on which fields are null: for each such set, the bytes with every value
+ * 0 and where the values go. A record is then a copy with its values written in, several times
+ * quicker than laying it out again, which tells in a store of many records.
+ */
+const layouts = new Map<number, { blank: Uint8Array; at: number[] }>();
+
+function layoutOf(record: SleepRecord): { blank: Uint8Array; at: number[] } {
+  const key =
+    (record.end === null ? 1 : 0) |
+    (record.timezoneOffsetEnd === null ? 2 : 0) |
+    (record.total === null ? 4 : 0);
+  let layout = layouts.get(key);
+  if (layout === undefined) {
+    const zeros = new SleepRecord(
+      0,
+      0,
+      0,
+      record.end === null ? null : 0,
+      record.timezoneOffsetEnd === null ? null : 0,
+      record.total === null ? null : 0,
+    );
+    const { bytes, at } = layOut(zeros);
+    layout = { blank: bytes, at };
+    layouts.set(key, layout);
+  }
+  return layout;
+}
+
+function putInt32(bytes: Uint8Array, at: number, value: number): void {
+  bytes[at] = value;
+  bytes[at + 1] = value >> 8;
+  bytes[at + 2] = value >> 16;
+  bytes[at + 3] = value >> 24;
+}
+
+/** Writes one record as its FlatBuffers table. */
+export function writeSleepRecord(record: SleepRecord): Uint8Array {
+  checkStorable(record);
+  return encodeSleepRecord(record, record.id ?? 0);
+}
+
+/** As writeSleepRecord, under the id given, for a record already checked with checkStorable. */
+export function encodeSleepRecord(record: SleepRecord, id: number): Uint8Array {
+  const { blank, at } = layoutOf(record);
+  const bytes = blank.slice();
+  // a whole number from 0 to 2^53 - 1, little-endian in 64 bits
+  putInt32(bytes, at[0], id % 0x1_0000_0000);
+  putInt32(bytes, at[0] + 4, Math.floor(id / 0x1_0000_0000));
+  putInt32(bytes, at[1], record.start);
+  putInt32(bytes, at[2], record.timezoneOffsetStart);
+  if (record.end !== null) putInt32(bytes, at[3], record.end);
+  if (record.timezoneOffsetEnd !== null) putInt32(bytes, at[4], record.timezoneOffsetEnd);
+  if (record.total !== null) putInt32(bytes, at[5], record.total);
+  return bytes;
 }
 
 const uint16At = (bytes: Uint8Array, at: number) => bytes[at] | (bytes[at + 1] << 8);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { answerImportFile, readImportFile, recordsOf } from "../src/csv_import";
+import { SleepRecord } from "../src/models/sleep_record";
+import { parseCsvRows } from "../src/models/sleep_record_csv";
 import type { ImportFileReply } from "../src/platform";
 
 const LINES = ["7,1704145500,3600,1704176130,3600,30630", "0,1704232800,-18000,0,0,0"];
@@ -36,5 +38,53 @@ describe("reading an import file", () => {
     answerImportFile(text, (reply) => replies.push(reply));
     expect(replies.filter((reply) => reply.kind !== "progress").map((reply) => reply.kind)).toEqual(kinds);
     expect(replies.at(-1)?.kind).toBe(kinds[0]);
+  });
+});
+
+describe("a file in the app's own form is read as the general reader reads it", () => {
+  const general = (text: string) => {
+    try {
+      return parseCsvRows(text).flatMap((row) => {
+        const record = SleepRecord.fromCsv(row);
+        return [
+          record.id,
+          record.start,
+          record.timezoneOffsetStart,
+          record.end,
+          record.timezoneOffsetEnd,
+          record.total,
+        ];
+      });
+    } catch {
+      return "bad";
+    }
+  };
+  const read = (text: string) => {
+    try {
+      return [...readImportFile(text, () => {})];
+    } catch {
+      return "bad";
+    }
+  };
+  it.each([
+    ["two rows", LINES.join("\r\n")],
+    ["a final CR LF", `${LINES.join("\r\n")}\r\n`],
+    ["leading zeros and minus zero", "007,-0,0012,-05,0,-0"],
+    ["more than six fields", "1,2,3,4,5,6,7,-8"],
+    ["fewer than six fields", "1,2,3,4,5"],
+    ["an empty line between rows", `${LINES[0]}\r\n\r\n${LINES[1]}`],
+    ["an empty field", "1,2,,4,5,6"],
+    ["a trailing comma", "1,2,3,4,5,6,"],
+    ["a lone minus or one inside", "1,2,-,4,5,6\r\n1,2,3-4,4,5,6"],
+    ["lines ending in LF", LINES.join("\n")],
+    ["a lone CR inside a line", "1,2,3\r4,5,6"],
+    ["a value beyond 32 bits", "1,2147483648,0,0,0,0"],
+    ["an id beyond the limit", "9007199254740991,1,0,0,0,0"],
+    ["only a line break", "\r\n"],
+    ["two line breaks at the end", `${LINES[0]}\r\n\r\n`],
+    ["a blank around a number", "1, 2,3,4,5,6"],
+    ["nothing", ""],
+  ])("%s", (_name, text) => {
+    expect(read(text)).toEqual(general(text));
   });
 });

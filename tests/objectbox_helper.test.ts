@@ -107,7 +107,10 @@ describe("ObjectBox store", () => {
   ])("replacing all: %s", async (_name, before, given, stored, next) => {
     await withStore(async ({ store }) => {
       await store.putMany(before.map((id) => finished(id, 500)));
-      expect(await store.replaceAll(given.map((id) => finished(id, 600)))).toEqual(stored);
+      expect(await store.replaceAll(given.map((id) => finished(id, 600)))).toEqual({
+        ids: stored,
+        replaced: before.length,
+      });
       expect((await store.getAll()).map((r) => r.id)).toEqual([...stored].sort((a, b) => a - b));
       expect(await store.put(finished(null, 700))).toBe(next);
     });
@@ -320,25 +323,73 @@ describe("id counter on open", () => {
 });
 
 describe("the backup of the last import", () => {
+  // each row with the order of its keys and the buffer behind its bytes, which a copy could lose
+  const rawRows = async () => {
+    const db = await openDB("nivora");
+    const rows = (await db.getAll("records")) as Record<string, unknown>[];
+    db.close();
+    return rows.map((row) => {
+      const bytes = row.bytes;
+      const buffer = bytes instanceof Uint8Array ? [bytes.byteOffset, bytes.buffer.byteLength] : null;
+      return { row, keys: Object.keys(row), buffer };
+    });
+  };
+  // rows the store writes, rows it would never write, and rows in between
+  const oldRows = [
+    rowOf(finished(1, 500)),
+    { id: 2, end: 0, bytes: new Uint8Array([1, 2, 3]) },
+    { id: 3, bytes: writeSleepRecord(new SleepRecord(3, 100, 0, null, null, null)) },
+    { id: 4, end: undefined, bytes: new Uint8Array([4]) },
+    { id: 5, end: -0, bytes: new Uint8Array(0) },
+    { id: 6, end: 0 },
+    { id: 7, end: 9, bytes: new Uint8Array([9, 9]), note: "more" },
+    { bytes: new Uint8Array([8]), end: 1, id: 8 },
+    { id: 9, end: 1, bytes: new Uint8Array([0, 1, 2, 3]).subarray(1, 3) },
+    { id: 10, end: 1, bytes: "0,1,2" },
+    { id: "x", end: 2, bytes: new Uint8Array([7]) },
+    rowOf(finished(30, 900)),
+  ];
+
   it("keeps the replaced rows exactly, damaged ones too, and puts them back in place of the import", async () => {
-    const damagedRow = { id: 2, end: 0, bytes: new Uint8Array([1, 2, 3]) };
-    await putRaw([rowOf(finished(1, 500)), damagedRow, rowOf(finished(30, 900))]);
+    await putRaw(oldRows);
+    const before = await rawRows();
     await withStore(async ({ store }) => {
       expect(await store.backupCount()).toBeNull();
-      await store.replaceAll([finished(5, 600)]);
-      expect(await store.backupCount()).toBe(3);
+      expect(await store.replaceAll([finished(5, 600)])).toEqual({ ids: [5], replaced: oldRows.length });
+      expect(await store.backupCount()).toBe(oldRows.length);
       // a night recorded after the import goes with the import
       expect(await store.put(finished(null, 700))).toBe(6);
 
-      expect(await store.restoreBackup()).toBe(3);
-      expect(await store.readAll()).toEqual({ records: [finished(1, 500), finished(30, 900)], skipped: 1 });
+      expect(await store.restoreBackup()).toBe(oldRows.length);
+      expect(await store.readAll()).toEqual({
+        records: [finished(1, 500), new SleepRecord(3, 100, 0, null, null, null), finished(30, 900)],
+        skipped: oldRows.length - 3,
+      });
       expect(await store.backupCount()).toBeNull();
       // the counter stays clear of the restored ids and of those handed out since
       expect(await store.put(finished(null, 800))).toBe(31);
+      await store.remove(31);
     });
+    expect(await rawRows()).toEqual(before);
+  });
+
+  it("puts back a backup kept as the app kept it before, a page of rows as they were", async () => {
+    await putRaw([rowOf(finished(40, 950))]);
     const db = await openDB("nivora");
-    expect(await db.get("records", 2)).toEqual(damagedRow);
+    await db.put("backup", oldRows, "rows/0");
+    await db.put("backup", oldRows.length, "count");
     db.close();
+    await withStore(async ({ store }) => {
+      expect(await store.backupCount()).toBe(oldRows.length);
+      expect(await store.restoreBackup()).toBe(oldRows.length);
+      expect(await store.put(finished(null, 990))).toBe(41);
+      await store.remove(41);
+    });
+    await putRaw([]);
+    const restored = await rawRows();
+    await deleteDB("nivora");
+    await putRaw(oldRows);
+    expect(restored).toEqual(await rawRows());
   });
 
   it("keeps a big store whole, page by page, and tells the progress of the records put", async () => {

@@ -655,10 +655,10 @@ describe("import", () => {
     const run = store.runInWriteTransaction.bind(store);
     const spy = vi.spyOn(store, "runInWriteTransaction").mockImplementation((work) =>
       run((ops) => {
-        // the old records are gone and one new one is in when the store gives up
+        // the old records are gone and the new ones are in when the store gives up
         const failing: WriteOps = Object.assign(Object.create(ops) as WriteOps, {
-          putMany: async (records: SleepRecord[]) => {
-            await ops.put(records[0]);
+          replaceAll: async (records: SleepRecord[]) => {
+            await ops.replaceAll(records);
             throw new Error("quota exceeded");
           },
         });
@@ -708,6 +708,18 @@ describe("import", () => {
     await importing;
     expect(screen.importDialog).toBe(second);
     expect(screen.importDialogText).toBe(question);
+  });
+
+  it("gets the file's reader ready with its question, and lets it go when no file follows", async () => {
+    const screen = await openScreen();
+    screen.closeImportDialog(showImportDialog(screen));
+    expect(memory.background.prepared).toBe(false);
+    const unpicked = showImportDialog(screen);
+    expect(memory.background.prepared).toBe(true);
+    screen.confirmImport(unpicked);
+    await vi.waitFor(() => expect(screen.importDialog).toBeNull());
+    expect(screen.message?.text).toBe(Messages.importCancelled);
+    expect(memory.background.prepared).toBe(false);
   });
 
   it("reads the file on the screen's own thread where it cannot be read beside it", async () => {

@@ -103,6 +103,25 @@ describe("stored record layout", () => {
   ])("refuses %s", (_name, record) => {
     expect(() => writeSleepRecord(record)).toThrow(RangeError);
   });
+
+  it.each([
+    new SleepRecord(2 ** 32 - 1, -(2 ** 31), 2 ** 31 - 1, -1, -256, 255),
+    new SleepRecord(2 ** 32, 2 ** 31 - 1, -(2 ** 31), 256, 65536, -65537),
+    new SleepRecord(Number.MAX_SAFE_INTEGER, 1, -1, null, 0, null),
+    new SleepRecord(0x1234_5678_9abc, 0x7f00_00ff, -0x7f00_0100, 0, null, 7),
+    new SleepRecord(null, 16_777_216, -16_777_217, null, null, null),
+  ])("writes every value at its edges so that it reads back: %s", (record) => {
+    expect(readSleepRecord(writeSleepRecord(record))).toEqual(
+      new SleepRecord(
+        record.id ?? 0,
+        record.start,
+        record.timezoneOffsetStart,
+        record.end,
+        record.timezoneOffsetEnd,
+        record.total,
+      ),
+    );
+  });
 });
 
 describe("SleepRecord", () => {

@@ -1,10 +1,51 @@
 import type { Background, ImportFileReply } from "./types";
 
+/** A worker that reads one import file, and whether it has failed to start. */
+interface FileReader {
+  worker: Worker;
+  failed: boolean;
+}
+
+function startReader(): FileReader {
+  const reader = {
+    worker: new Worker(new URL("../import_worker.ts", import.meta.url), { type: "module" }),
+    failed: false,
+  };
+  // a worker that fails before it is given its file is not waited for
+  reader.worker.addEventListener("error", (event) => {
+    event.preventDefault();
+    reader.failed = true;
+  });
+  return reader;
+}
+
 /** Import files are read in a worker of their own, one for each file, so that the page stays responsive. */
 export class WebBackground implements Background {
+  /** A worker started ahead, while the user chooses the file. */
+  private ready: FileReader | null = null;
+
+  prepareImportFile(): void {
+    this.ready ??= startReader();
+  }
+
+  releaseImportFile(): void {
+    this.ready?.worker.terminate();
+    this.ready = null;
+  }
+
   readImportFile(text: string, onProgress: (done: number) => void): Promise<Float64Array | null> {
+    const reader = this.ready ?? startReader();
+    this.ready = null;
+    const { worker } = reader;
     return new Promise((resolve, reject) => {
-      const worker = new Worker(new URL("../import_worker.ts", import.meta.url), { type: "module" });
+      const fail = () => {
+        worker.terminate();
+        reject(new Error("The import file could not be read beside the page"));
+      };
+      if (reader.failed) {
+        fail();
+        return;
+      }
       worker.addEventListener("message", (event: MessageEvent<ImportFileReply>) => {
         const reply = event.data;
         if (reply.kind === "progress") {
@@ -14,11 +55,7 @@ export class WebBackground implements Background {
         worker.terminate();
         resolve(reply.kind === "records" ? reply.fields : null);
       });
-      worker.addEventListener("error", (event) => {
-        event.preventDefault();
-        worker.terminate();
-        reject(new Error("The import file could not be read beside the page"));
-      });
+      worker.addEventListener("error", fail);
       worker.postMessage(text);
     });
   }

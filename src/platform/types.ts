@@ -173,6 +173,13 @@ export type ImportFileReply =
 /** Work that would hold up the screen, run beside it. */
 export interface Background {
   /**
+   * An import file is likely to follow: what reads it gets ready meanwhile, so that reading
+   * begins at once. Called again before a file follows, it changes nothing.
+   */
+  prepareImportFile(): void;
+  /** No file follows after all: lets go of what prepareImportFile got ready. */
+  releaseImportFile(): void;
+  /**
    * Reads an import file's text into its records' fields, telling how much is done (0 to 1) on
    * the way; null for a file with a bad row. Fails only when the work cannot be run beside the screen.
    */

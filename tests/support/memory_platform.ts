@@ -268,7 +268,16 @@ export class FakeClock implements Clock {
 /** Reads import files as the worker does, in the same turn; a failing one stands for a worker that does not start. */
 export class MemoryBackground implements Background {
   fail = false;
+  /** Whether a reader is ready for the next file. */
+  prepared = false;
+  prepareImportFile(): void {
+    this.prepared = true;
+  }
+  releaseImportFile(): void {
+    this.prepared = false;
+  }
   readImportFile(text: string, onProgress: (done: number) => void): Promise<Float64Array | null> {
+    this.prepared = false;
     if (this.fail) return Promise.reject(new Error("no worker"));
     let answer: Float64Array | null = null;
     answerImportFile(text, (reply) => {
