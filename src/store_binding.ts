@@ -84,19 +84,19 @@ export function checkStorable(record: SleepRecord): void {
   if (id !== null && !(Number.isSafeInteger(id) && id >= 0)) {
     throw new RangeError(`SleepRecord id ${id} is not a whole number from 0 to 2^53 - 1`);
   }
-  const fields: [string, number | null, boolean][] = [
-    ["start", record.start, false],
-    ["timezoneOffsetStart", record.timezoneOffsetStart, false],
-    ["end", record.end, true],
-    ["timezoneOffsetEnd", record.timezoneOffsetEnd, true],
-    ["total", record.total, true],
-  ];
-  for (const [name, value, nullable] of fields) {
-    if (value === null) {
-      if (!nullable) throw new TypeError(`SleepRecord ${name} must not be null`);
-    } else if (!isInt32(value)) {
-      throw new RangeError(`SleepRecord ${name} ${value} does not fit a signed 32-bit integer`);
-    }
+  // checked field by field, without building anything: an import checks many records
+  checkInt32("start", record.start, false);
+  checkInt32("timezoneOffsetStart", record.timezoneOffsetStart, false);
+  checkInt32("end", record.end, true);
+  checkInt32("timezoneOffsetEnd", record.timezoneOffsetEnd, true);
+  checkInt32("total", record.total, true);
+}
+
+function checkInt32(name: string, value: number | null, nullable: boolean): void {
+  if (value === null) {
+    if (!nullable) throw new TypeError(`SleepRecord ${name} must not be null`);
+  } else if (!isInt32(value)) {
+    throw new RangeError(`SleepRecord ${name} ${value} does not fit a signed 32-bit integer`);
   }
 }
 
