@@ -143,7 +143,12 @@ export interface UndoDialog extends DialogShowing {
 let dialogShowings = 0;
 
 /** The share of an import's progress taken by reading the file; storing its records takes the rest. */
-const READ_SHARE = 0.7;
+const READ_SHARE = 0.1;
+/**
+ * The import's progress is shown anew at most this often: each showing draws the screen again,
+ * which, a hundred times over, slowed a short import by more than its own work.
+ */
+const PROGRESS_MS = 150;
 
 export class SettingsPageState extends StoreScreenState {
   sleepGoal: number = PrefDefaults.sleepGoal;
@@ -477,11 +482,14 @@ export class SettingsPageState extends StoreScreenState {
       tell(Messages.importCancelled);
       return;
     }
+    let shownAt = -Infinity;
     const progress = (done: number) => {
       const percent = Math.floor(done * 100);
-      if (this.importDialog === dialog && this.importProgress !== percent) {
-        this.setState(() => (this.importProgress = percent));
-      }
+      if (this.importDialog !== dialog || this.importProgress === percent) return;
+      const now = platform.clock.nowMs();
+      if (now - shownAt < PROGRESS_MS) return;
+      shownAt = now;
+      this.setState(() => (this.importProgress = percent));
     };
     try {
       await this.replaceFromFile(picked.path, progress, tell);

@@ -676,6 +676,8 @@ describe("import", () => {
     const question = screen.importDialogText;
     const shown: string[] = [];
     screen.subscribe(() => shown.push(screen.importDialogText));
+    // a moment passes between any two steps
+    vi.spyOn(memory.clock, "nowMs").mockImplementation(() => (memory.clock.ms += 200));
     const lines = Array.from({ length: 3000 }, (_, i) => `${i + 1},${1000 + i},0,${2000 + i},0,1000`);
     await importText(screen, lines.join("\r\n"));
     const texts = shown.filter((text, k) => text !== question && text !== shown[k - 1]);
@@ -683,7 +685,7 @@ describe("import", () => {
     // rising only, reading the file taking the first part and storing its records the rest
     expect(percents.every(Number.isInteger)).toBe(true);
     expect(percents).toEqual([...new Set(percents)].sort((a, b) => a - b));
-    expect(percents).toEqual(expect.arrayContaining([0, 35, 70, 100]));
+    expect(percents).toEqual(expect.arrayContaining([0, 5, 10, 100]));
     expect(screen.importDialogText).toBe(question);
     expect(screen.message?.text).toBe("3000 sleep records imported successfully");
   });
@@ -700,7 +702,7 @@ describe("import", () => {
     memory.files.pickAnswer = { name: "sleep.csv", path: FILE };
     const first = showImportDialog(screen);
     const importing = screen._importSleepRecords(first);
-    await vi.waitFor(() => expect(screen.importDialogText).toBe("Importing… 35%"));
+    await vi.waitFor(() => expect(screen.importDialogText).toBe("Importing… 5%"));
     screen.closeImportDialog(first);
     const second = showImportDialog(screen);
     expect(screen.importDialogText).toBe(question);
