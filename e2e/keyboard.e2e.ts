@@ -3,9 +3,20 @@ import { readFileSync } from "node:fs";
 import { fixClock } from "./support/clock";
 import { SleepRecord, readRecords, seedRecords } from "./support/db";
 import { openApp, tab } from "./support/home";
-import { alertDialog, dayTile, editor, editorRow, openList, picker, recordRow } from "./support/list";
+import {
+  addRecordButton,
+  alertDialog,
+  dayCard,
+  dayTile,
+  editor,
+  editorRow,
+  openList,
+  picker,
+  recordRow,
+} from "./support/list";
 import {
   dialog,
+  importFile,
   message,
   messageButton,
   openSettings,
@@ -22,6 +33,7 @@ const RECORDS = [
   new SleepRecord(1, at("2024-03-08T21:00:00Z"), 3600, at("2024-03-09T05:30:00Z"), 3600, 30600),
 ];
 const SAT = "Sat, 9/3/2024";
+const CSV = new URL("./fixtures/sleep_records.csv", import.meta.url);
 
 test.use({ timezoneId: "Europe/Berlin" });
 
@@ -222,7 +234,7 @@ test.describe("the import message's Undo", () => {
     await tabTo(page, confirmation.getByRole("button", { name: "Import" }));
     const chooser = page.waitForEvent("filechooser");
     await page.keyboard.press("Enter");
-    const file = readFileSync(new URL("./fixtures/sleep_records.csv", import.meta.url));
+    const file = readFileSync(CSV);
     await (await chooser).setFiles({ name: "sleep_records.csv", mimeType: "text/csv", buffer: file });
     await expect(message(page, "3 sleep records imported successfully")).toBeVisible();
     await expect(confirmation).toBeHidden();
@@ -260,5 +272,66 @@ test.describe("the import message's Undo", () => {
     // about 1.5 s were left; 4 s anew would keep it well beyond the wait
     await page.clock.runFor(1000);
     await expect(messageButton(page, "Undo")).toBeHidden({ timeout: 2000 });
+  });
+});
+
+test.describe("a control that goes once it has done its work hands the keyboard's focus on", () => {
+  test("Settings: after the tile's undo, to the Import tile above it", async ({ page }) => {
+    await page.clock.install({ time: new Date("2024-03-10T12:00:00Z") });
+    await openApp(page);
+    await seedRecords(page, RECORDS);
+    await openSettings(page);
+    await importFile(page, { name: "sleep_records.csv", buffer: readFileSync(CSV) });
+    await expect(message(page, "3 sleep records imported successfully")).toBeVisible();
+
+    await tabTo(page, tile(page, "Undo last import"));
+    await page.keyboard.press("Enter");
+    const confirmation = dialog(page, "Confirmation");
+    await expect(confirmation).toBeVisible();
+    await settled(page);
+    await tabTo(page, confirmation.getByRole("button", { name: "Undo" }));
+    await page.keyboard.press("Enter");
+    await expect(message(page, "Previous sleep records restored")).toBeVisible();
+    await expect(tile(page, "Undo last import")).toHaveCount(0);
+    await expect.poll(() => hasFocus(tile(page, "Import"))).toBe(true);
+  });
+
+  test("List: after the editor's Delete, to the next day, and to the add button when none is left", async ({
+    page,
+  }) => {
+    const FRI = "Fri, 8/3/2024";
+    await fixClock(page, new Date("2024-03-10T12:00:00Z"));
+    await openApp(page);
+    const dayBefore = new SleepRecord(
+      2,
+      at("2024-03-07T21:00:00Z"),
+      3600,
+      at("2024-03-08T05:30:00Z"),
+      3600,
+      30600,
+    );
+    await seedRecords(page, [...RECORDS, dayBefore]);
+    await page.reload();
+    await openList(page);
+    for (const [day, next] of [
+      [SAT, dayTile(page, FRI)],
+      [FRI, addRecordButton(page)],
+    ] as const) {
+      await tabTo(page, dayTile(page, day));
+      await page.keyboard.press("Enter");
+      await tabTo(page, recordRow(page, day, "22:00 – 06:30"));
+      await page.keyboard.press("Enter");
+      await expect(editor(page).getByText("Edit Sleep Record")).toBeVisible();
+      await tabTo(page, editor(page).getByRole("button", { name: "Delete" }));
+      await page.keyboard.press("Enter");
+      const confirm = alertDialog(page, "Confirm Delete");
+      await expect(confirm).toBeVisible();
+      await settled(page);
+      await tabTo(page, confirm.getByRole("button", { name: "Delete" }));
+      await page.keyboard.press("Enter");
+      await expect(editor(page)).toBeHidden();
+      await expect(dayCard(page, day)).toHaveCount(0);
+      await expect.poll(() => hasFocus(next), `after deleting ${day}`).toBe(true);
+    }
   });
 });

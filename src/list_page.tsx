@@ -11,6 +11,7 @@ import {
   type SleepRecordDay,
   type SleepRecordWithDisplay,
 } from "./list_page_state";
+import { handFocusOn } from "./focus_hand_on";
 import { onDemand } from "./on_demand";
 import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
 import { ScreenToast } from "./screen_toast";
@@ -196,11 +197,42 @@ const DayList = memo(function DayList({ state }: DayListProps) {
   );
 });
 
+/** The index of the day whose entry holds the element, or null outside the days. */
+function dayIndexOf(element: EventTarget): number | null {
+  const entry = element instanceof Element ? element.closest<HTMLElement>(".list-entry") : null;
+  return entry?.dataset.index === undefined ? null : Number(entry.dataset.index);
+}
+
 export function ListPage() {
   const state = useScreenState(() => new ListPageState());
+  const page = useRef<HTMLElement>(null);
+  // the day the editor was opened from, for the keyboard to go back to when its row has gone
+  const openedFrom = useRef<number | null>(null);
+  const editorGone = async () => {
+    const changed = await state.editorGone();
+    const from = openedFrom.current;
+    openedFrom.current = null;
+    if (!changed) return;
+    // the reloaded list is drawn by the next frame, and the toolkit has put back what focus it could
+    await new Promise((drawn) => requestAnimationFrame(drawn));
+    const last = state.days.length - 1;
+    const day = from === null || last < 0 ? null : Math.min(from, last);
+    const tile =
+      day === null
+        ? null
+        : page.current?.querySelector<HTMLElement>(`.list-entry[data-index="${day}"] .day-tile`);
+    handFocusOn(tile ?? page.current?.querySelector<HTMLElement>(".add-record ion-fab-button"));
+  };
   return (
     <IonPage>
-      <main className="list-page">
+      <main
+        className="list-page"
+        ref={page}
+        // a row opens the editor with a press (Enter and Space press too)
+        onClickCapture={(event) => {
+          if (!state.editorShown) openedFrom.current = dayIndexOf(event.target);
+        }}
+      >
         <h1 className="screen-title list-title">Sleep records</h1>
         {state.storeFailed ? <p className="list-failure">{OPEN_FAILED_TEXT}</p> : null}
         {state.showsEmptyHint ? <p className="list-empty">{EMPTY_LIST_HINT}</p> : null}
@@ -222,7 +254,7 @@ export function ListPage() {
         className="editor-modal"
         // the editor's title changes with what it does; the dialog's name is read once
         htmlAttributes={{ "aria-label": "Sleep record" }}
-        onDidDismiss={() => void state.editorGone()}
+        onDidDismiss={() => void editorGone()}
       >
         {state.editorShown && state.objectBox !== null ? (
           <Suspense fallback={null}>

@@ -449,8 +449,11 @@ export class ListPageState extends StoreScreenState {
     }
   }
 
-  /** The editor has gone: with a result the list, updated, says what happened. */
-  async editorGone(): Promise<void> {
+  /**
+   * The editor has gone: with a result the list, updated, says what happened. Tells whether it
+   * came with a result.
+   */
+  async editorGone(): Promise<boolean> {
     const result = this.editorOpen ? null : this.editorResult;
     const added = this.adding;
     const change = this.editorChange;
@@ -461,9 +464,10 @@ export class ListPageState extends StoreScreenState {
       this.editorOpen = false;
       this.editorResult = null;
     });
-    if (result === null) return;
+    if (result === null) return false;
     await change;
     if (added) this.showMessage("Sleep record added");
     else this.showMessage(result === -1 ? "Sleep record deleted" : "Sleep record updated");
+    return true;
   }
 }

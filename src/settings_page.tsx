@@ -25,12 +25,14 @@ import {
   type KeyboardEvent,
   type MouseEvent,
   type ReactNode,
+  type Ref,
   useEffect,
   useMemo,
   useRef,
   useState,
 } from "react";
 import { takeFieldFocus } from "./dialog_field";
+import { handFocusOn } from "./focus_hand_on";
 import { platform } from "./platform";
 import "./settings_page.css";
 import { useScreenState } from "./screen_state";
@@ -50,11 +52,12 @@ interface TileProps {
   end?: ReactNode;
   disabled?: boolean;
   onTap: () => void;
+  ref?: Ref<HTMLIonItemElement>;
 }
 
-function Tile({ icon, title, description, end, disabled = false, onTap }: TileProps) {
+function Tile({ icon, title, description, end, disabled = false, onTap, ref }: TileProps) {
   return (
-    <IonItem button detail={false} disabled={disabled} onClick={onTap} lines="none">
+    <IonItem ref={ref} button detail={false} disabled={disabled} onClick={onTap} lines="none">
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
       <IonLabel>
         <h2>{title}</h2>
@@ -140,7 +143,8 @@ interface ConfirmationProps<D extends DialogShowing> {
   onAction: (dialog: D) => void;
   /** The dialog stays on the screen while its action runs; the state closes it. */
   staysOpen?: boolean;
-  onClosed: (dialog: D) => void;
+  /** Told the alert that has gone, which may still hold the keyboard's focus. */
+  onClosed: (dialog: D, alert: EventTarget | null) => void;
 }
 
 /**
@@ -170,7 +174,7 @@ function ConfirmationAlert<D extends DialogShowing>(props: ConfirmationProps<D>)
           },
         },
       ]}
-      onDidDismiss={() => onClosed(shown)}
+      onDidDismiss={(event) => onClosed(shown, event.target)}
     />
   );
 }
@@ -206,6 +210,7 @@ export function SettingsPage() {
   );
   const importDialog = state.importDialog;
   const undoDialog = state.undoDialog;
+  const importTile = useRef<HTMLIonItemElement>(null);
   return (
     <IonPage>
       <IonContent>
@@ -224,6 +229,7 @@ export function SettingsPage() {
             icon={cloudDownloadOutline}
             title="Import"
             description="Import data from CSV file"
+            ref={importTile}
             onTap={() => void state.tapImport()}
           />
           {state.backupCount !== null && (
@@ -303,7 +309,11 @@ export function SettingsPage() {
           action="Undo"
           onAction={(dialog) => state.confirmUndo(dialog)}
           staysOpen
-          onClosed={(dialog) => state.closeUndoDialog(dialog)}
+          onClosed={(dialog, alert) => {
+            state.closeUndoDialog(dialog);
+            // the undo tile goes with the backup: the tile above it takes up the keyboard's place
+            if (state.backupCount === null) handFocusOn(importTile.current, alert);
+          }}
         />
 
         <TimePickerModal picker={state.reminderTimePicker} />
