@@ -387,3 +387,24 @@ test("the reminder time picker says what it sets", async ({ page, context }) => 
   const picker = page.locator("ion-modal ion-datetime");
   await expect(picker.getByText("Reminder time", { exact: true })).toBeVisible();
 });
+
+test("the section titles and the switches that are on wear the app's green", async ({ page }) => {
+  const GREEN = "rgb(109, 207, 125)";
+  await openSettings(page);
+  for (const section of ["Data", "Preferences", "Notifications"]) {
+    await expect(page.locator("ion-list-header").filter({ hasText: section })).toHaveCSS("color", GREEN);
+  }
+  /** The switch's handle, and its track in a lighter shade of the same colour. */
+  const colours = (title: string) =>
+    tile(page, title)
+      .locator("ion-toggle")
+      .evaluate((toggle) =>
+        ["handle", "track"].map((part) => {
+          const drawn = toggle.shadowRoot?.querySelector(`[part~='${part}']`);
+          return drawn == null ? null : getComputedStyle(drawn).backgroundColor;
+        }),
+      );
+  await expect.poll(() => colours("Sleep notification")).toEqual([GREEN, "rgba(109, 207, 125, 0.5)"]);
+  // the reminder is off at first, and a switch that is off is not green
+  expect(await colours("Bedtime reminder")).not.toContain(GREEN);
+});

@@ -165,20 +165,29 @@ test("each window card charts its nights against the goal, and a step redraws th
   await expect(dayChart(thirty, "9/2 - 10/3")).toBeVisible();
 });
 
-test("the Statistics title stands level with the other screens' titles, at any text size", async ({
+test("every screen's title has the same size and stands level with the others, at any text size", async ({
   page,
 }) => {
-  const titleTop = async (name: string) => {
-    const box = await page.getByRole("heading", { level: 1, name }).boundingBox();
-    if (box === null) throw new Error(`${name} is not laid out`);
-    return box.y;
-  };
+  /** The size of the title's words and the top of their line on the screen. */
+  const title = (name: string) =>
+    page.getByRole("heading", { level: 1, name }).evaluate((heading) => {
+      const words = document.createRange();
+      words.selectNodeContents(heading);
+      return { size: getComputedStyle(heading).fontSize, top: words.getBoundingClientRect().top };
+    });
   for (const textSize of [100, 200]) {
     await setTextSize(page, textSize);
     await openApp(page);
     await selectTab(page, "Settings");
-    const settings = await titleTop("Settings");
-    await openStats(page);
-    expect(Math.abs((await titleTop("Statistics")) - settings), `at ${textSize} %`).toBeLessThan(1);
+    const settings = await title("Settings");
+    for (const [screen, name] of [
+      ["List", "Sleep records"],
+      ["Stats", "Statistics"],
+    ] as const) {
+      await selectTab(page, screen);
+      const other = await title(name);
+      expect(other.size, `${name} at ${textSize} %`).toBe(settings.size);
+      expect(Math.abs(other.top - settings.top), `${name} at ${textSize} %`).toBeLessThan(1);
+    }
   }
 });

@@ -214,7 +214,7 @@ export function SettingsPage() {
   return (
     <IonPage>
       <IonContent>
-        <h1 className="screen-title ion-padding-horizontal">Settings</h1>
+        <h1 className="screen-title">Settings</h1>
         <IonList className="settings-list">
           <IonListHeader>
             <IonLabel>Data</IonLabel>
