@@ -172,6 +172,9 @@ test("the Stats cards step back and forth from the keyboard", async ({ page }) =
   await tabTo(page, nextPeriod(week));
   await page.keyboard.press(" ");
   await expect(week.getByText("Last 7 Days", { exact: true })).toBeVisible();
+  // back at the present there is no next period: the keyboard stays on the card
+  await expect(nextPeriod(week)).toBeDisabled();
+  await expect.poll(() => hasFocus(previousPeriod(week))).toBe(true);
 });
 
 test("Settings: one stop per switch, Space switches, Enter opens a dialog and submits it", async ({

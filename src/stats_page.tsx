@@ -1,5 +1,6 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
 import { arrowDown, arrowUp, chevronBack, chevronForward } from "ionicons/icons";
+import { handFocusOn } from "./focus_hand_on";
 import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
 import { StatsPageState, type DayChart } from "./stats_page_state";
 import "./stats_page.css";
@@ -80,7 +81,15 @@ function _buildStatCard(
               title="Next period"
               aria-label="Next period"
               disabled={offset === 0}
-              onClick={() => navigate(false)}
+              onClick={(event) => {
+                // the step to the present leaves no next period: the keyboard stays on the card
+                if (offset === 1)
+                  handFocusOn(
+                    event.currentTarget.previousElementSibling as HTMLElement | null,
+                    event.currentTarget,
+                  );
+                navigate(false);
+              }}
             >
               <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
             </IonButton>
