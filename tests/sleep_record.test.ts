@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CsvDecimal, type CsvValue, MAX_IMPORTED_ID, SleepRecord } from "../src/models/sleep_record";
-import { stringify } from "csv-stringify/browser/esm/sync";
-import { csvRowsToText, parseCsvRows } from "../src/models/sleep_record_csv";
+import { csvFieldsToBlob, parseCsvRows } from "../src/models/sleep_record_csv";
 
 const LINE_7 = "7,1704145500,3600,1704176130,3600,30630";
 const LINE_8 = "8,1704232800,-18000,1704260000,-18000,27200";
@@ -144,22 +143,11 @@ describe("reading a file into records", () => {
 });
 
 describe("writing records", () => {
-  it("writes six integers a line, CR LF between lines and none after the last", () => {
-    const records = [
-      new SleepRecord(7, 1704145500, 3600, 1704176130, 3600, 30630),
-      new SleepRecord(8, 1704232800, -18000, 0, 0, 0),
-    ];
-    expect(csvRowsToText(records.map((r) => r.toCsv()))).toBe(`${LINE_7}\r\n8,1704232800,-18000,0,0,0`);
-  });
-
-  it("writes whole numbers as the general CSV writer does, and rows mixing in text through it", () => {
-    const rows = [
-      [0, -0, 1, -1, 2147483647, -2147483648],
-      [Number.MAX_SAFE_INTEGER, 1704145500, 3600, 1704176130, 3600, 30630],
-    ];
-    const general = stringify(rows, { record_delimiter: "\r\n", eof: false, quoted_match: /[\r\n]/ });
-    expect(csvRowsToText(rows)).toBe(general);
-    expect(csvRowsToText([...rows, [3, "null", 1.5, "a,b"]])).toBe(`${general}\r\n3,null,1.5,"a,b"`);
+  it("writes six integers a line, CR LF between lines and none after the last", async () => {
+    const fields = new Float64Array([
+      7, 1704145500, 3600, 1704176130, 3600, 30630, 8, 1704232800, -18000, 0, 0, 0,
+    ]);
+    expect(await csvFieldsToBlob(fields).text()).toBe(`${LINE_7}\r\n8,1704232800,-18000,0,0,0`);
   });
 
   it("writes a missing value as null", () => {
@@ -172,11 +160,13 @@ describe("writing records", () => {
       "null",
     ]);
   });
+});
 
-  it("quotes a field with a comma, a quote, CR or LF, and reads it back", () => {
-    const rows = [["a,b", 'say "hi"', "cr\rhere", "lf\nhere", "crlf\r\nhere", "plain"]];
-    const text = csvRowsToText(rows);
-    expect(text).toBe('"a,b","say ""hi""","cr\rhere","lf\nhere","crlf\r\nhere",plain');
-    expect(parseCsvRows(text)).toEqual(rows);
+describe("reading quoted fields", () => {
+  it("reads a field quoted for a comma, a quote, CR or LF", () => {
+    const text = '"a,b","say ""hi""","cr\rhere","lf\nhere","crlf\r\nhere",plain';
+    expect(parseCsvRows(text)).toEqual([
+      ["a,b", 'say "hi"', "cr\rhere", "lf\nhere", "crlf\r\nhere", "plain"],
+    ]);
   });
 });

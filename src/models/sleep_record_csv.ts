@@ -1,5 +1,4 @@
 import { parse, type InfoField } from "csv-parse/browser/esm/sync";
-import { stringify } from "csv-stringify/browser/esm/sync";
 import { CsvDecimal, RECORD_FIELDS, type CsvValue } from "./sleep_record";
 
 // CSV text apart from the record, so that the CSV library comes only with the screens that use it
@@ -52,22 +51,6 @@ export function forEachCsvRow(text: string, onRow: (row: CsvValue[], read: numbe
   });
 }
 
-const wholeNumbers = (row: readonly CsvValue[]): row is readonly number[] =>
-  row.every((value) => Number.isSafeInteger(value));
-
-/** The rows as CSV text: CR LF between lines, none after the last. */
-export function csvRowsToText(rows: readonly (readonly CsvValue[])[]): string {
-  // whole numbers are written as they are, never quoted: joined directly, a long export takes
-  // a fraction of the general writer's time
-  if (rows.every(wholeNumbers)) {
-    return rows.map((row) => row.join(",")).join(CSV_LINE_BREAK);
-  }
-  return stringify(
-    rows.map((row) => row.map((value) => (value instanceof CsvDecimal ? value.value : value))),
-    { record_delimiter: CSV_LINE_BREAK, eof: false, quoted_match: /[\r\n]/ },
-  );
-}
-
 const COMMA = 0x2c;
 const CR = 0x0d;
 const LF = 0x0a;
@@ -110,7 +93,7 @@ function writeValue(out: Uint8Array, at: number, value: number): number {
 
 /**
  * The CSV file of records given as their six fields each, NaN for a missing value, as the store
- * reads them for everything: the same bytes as their toCsv rows through csvRowsToText, written
+ * reads them for everything: the same bytes as the general CSV writer makes of their toCsv rows, written
  * straight into the file's bytes, with no text made for a line or for the whole. `continued`: the
  * lines follow earlier ones, so a line break comes first.
  */
