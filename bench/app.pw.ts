@@ -214,6 +214,12 @@ async function press(page: Page, label: string) {
 
 const tabButton = (page: Page, name: string) => page.locator("ion-tab-button").filter({ hasText: name });
 
+/** Back on the Sleep tab, its control ready. */
+async function backToSleep(page: Page) {
+  await tabButton(page, "Sleep").click();
+  await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
+}
+
 /**
  * Tap on List until the first day card is in the page (with an empty store, until the screen says
  * it is empty: the fixed cost of drawing the screen), beside reading the newest 20 records by their end.
@@ -269,8 +275,7 @@ async function listFirstCard(page: Page, label: string, shown = ".day-card") {
     }, shown);
     await tabButton(page, "List").click();
     ours.push(await page.evaluate(() => (window as unknown as { benchCard: Promise<number> }).benchCard));
-    await tabButton(page, "Sleep").click();
-    await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
+    await backToSleep(page);
   }
   const what = shown === ".day-card" ? "first day card" : "screen drawn";
   report({ path: `List tap to ${what}, ${label}`, ours, baseline: raw });
@@ -338,8 +343,7 @@ async function listScroll(page: Page, size: number, label: string) {
   }
   report({ path: `List scrolling frame gap p50, ${label}`, ours: ours.p50, baseline: plain.p50 });
   report({ path: `List scrolling frame gap p95, ${label}`, ours: ours.p95, baseline: plain.p95 });
-  await tabButton(page, "Sleep").click();
-  await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
+  await backToSleep(page);
 }
 
 test("cold start, press and history", async () => {
@@ -433,6 +437,11 @@ async function untilShown(
 /** The longest main-thread task a person's tap may meet without the screen feeling stuck. */
 const STALL_BUDGET_MS = 100;
 
+/** The longest tasks met, against the fixed budget: no same-run baseline makes sense for a stall. */
+function reportStalls(path: string, stalls: number[]) {
+  report({ path, ours: stalls, baseline: [STALL_BUDGET_MS] });
+}
+
 /** Raw reads of the nights in the two 7-day windows a step shows, through the `end` index. */
 function rawWindowsRead(page: Page, newestEnd: number) {
   return page.evaluate(async (newestEnd) => {
@@ -494,13 +503,8 @@ async function statsSteps(page: Page, label: string) {
     }
   }
   report({ path: `Stats step to new window shown, ${label}`, ours, baseline: raw });
-  report({
-    path: `Stats step, longest task against 100 ms, ${label}`,
-    ours: stalls,
-    baseline: [STALL_BUDGET_MS],
-  });
-  await tabButton(page, "Sleep").click();
-  await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
+  reportStalls(`Stats step, longest task against 100 ms, ${label}`, stalls);
+  await backToSleep(page);
 }
 
 /** Save in the editor of the newest night until "Sleep record updated" shows, beside one raw put. */
@@ -524,13 +528,8 @@ async function editorSave(page: Page, label: string) {
     await expect(modal).toBeHidden();
   }
   report({ path: `editor Save to message, ${label}`, ours, baseline: raw });
-  report({
-    path: `editor Save, longest task against 100 ms, ${label}`,
-    ours: stalls,
-    baseline: [STALL_BUDGET_MS],
-  });
-  await tabButton(page, "Sleep").click();
-  await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
+  reportStalls(`editor Save, longest task against 100 ms, ${label}`, stalls);
+  await backToSleep(page);
 }
 
 test("Stats step and editor save", async () => {

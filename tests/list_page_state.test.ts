@@ -484,13 +484,19 @@ describe("ListPageState", () => {
       );
     });
 
-    it("takes in the change while the editor slides away, and says so once it has gone", async () => {
+    /** The list with its newest night edited in an editor that has not answered yet. */
+    async function editedInItsEditor() {
       await seed(base());
       const screen = await started();
       const store = screen.objectBox?.store;
       if (store === undefined) throw new Error("no store");
       screen.openEditor(screen.days[0].records[0]);
       await store.put(finished(8, "2024-03-09T22:00:00Z", 7200, "2024-03-10T07:00:00Z", 7200));
+      return { screen, store };
+    }
+
+    it("takes in the change while the editor slides away, and says so once it has gone", async () => {
+      const { screen, store } = await editedInItsEditor();
       screen.closeEditor(8);
       const whole = group(await store.getAll());
       await vi.waitFor(() => expect(screen.days).toEqual(whole));
@@ -500,12 +506,7 @@ describe("ListPageState", () => {
     });
 
     it("holds the change once when a read of every record begun after it lands first", async () => {
-      await seed(base());
-      const screen = await started();
-      const store = screen.objectBox?.store;
-      if (store === undefined) throw new Error("no store");
-      screen.openEditor(screen.days[0].records[0]);
-      await store.put(finished(8, "2024-03-09T22:00:00Z", 7200, "2024-03-10T07:00:00Z", 7200));
+      const { screen, store } = await editedInItsEditor();
       // another tab's night, and the list's read of every record
       await store.put(finished(0, "2024-03-11T22:00:00Z", 0, "2024-03-12T06:00:00Z", 0));
       memory.tabs.otherPageWrote();
