@@ -18,7 +18,6 @@ import "@ionic/react/css/palettes/dark.always.css";
 import "./theme.css";
 
 import { homePageState } from "./home_page_state";
-import { ObjectBox } from "./objectbox_helper";
 import { afterFirstScreen, onDemand } from "./on_demand";
 import { installPlatform, platform } from "./platform";
 import { registerServiceWorker } from "./platform/service_worker";
@@ -27,6 +26,7 @@ import { MESSAGES_ID, ScreenToast, TAB_BAR_ID, preloadScreenToast } from "./scre
 import { bindShellElements } from "./shell_elements";
 import { singleBed } from "./single_bed_icon";
 import { SleepPage } from "./sleep_page";
+import { SleepPageState } from "./sleep_page_state";
 import { notificationSteps, startUp } from "./start_up";
 
 // Only the Sleep tab comes with the first load; the others are fetched once it is drawn.
@@ -152,13 +152,13 @@ export async function main(): Promise<void> {
   await startUp({
     bind() {
       installPlatform(createWebPlatform());
-      // the Sleep tab's handle: its open runs alongside the rest of start-up and the first drawing
-      ObjectBox.openAhead();
       // the toolkit hides elements it takes for not yet defined unless told they are defined here
       document.documentElement.classList.add("ion-ce");
       bindShellElements();
       registerServiceWorker(() => homePageState.newVersionReady());
     },
+    // the Sleep tab's store and open session, so that its first drawing shows the control
+    readAhead: () => SleepPageState.lookAhead(),
     steps: notificationSteps,
     render() {
       afterFirstScreen(prefetchScreens);

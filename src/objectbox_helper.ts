@@ -509,6 +509,43 @@ export function lastIdAfterOpen(stored: unknown, highestStoredId: number): numbe
   return highestStoredId;
 }
 
+/**
+ * Checks the stored model against the built one and the id counter against the highest stored id.
+ * Read-only, it says whether either needs writing; writing, it writes what is needed, after reading
+ * again in its own transaction so that no other page's write comes in between.
+ */
+async function checkStored(
+  db: IDBPDatabase<NivoraDB>,
+  directory: string,
+  expected: string,
+  write: boolean,
+): Promise<boolean> {
+  const tx = db.transaction([RECORDS, META], write ? "readwrite" : "readonly", { durability: "strict" });
+  const meta = tx.objectStore(META);
+  // asked together: each answer waits for this thread, which is busy while the app starts
+  const [stored, lastId, highest] = await Promise.all([
+    meta.get(META_MODEL),
+    meta.get(META_LAST_ID),
+    tx.objectStore(RECORDS).openKeyCursor(null, "prev"),
+  ]);
+  if (stored !== undefined && stored !== expected) {
+    tx.abort();
+    await tx.done.catch(() => undefined);
+    throw new Error(`The store in ${directory} was written with another schema model`);
+  }
+  const rebuilt = lastIdAfterOpen(lastId, highest?.key ?? 0);
+  if (!write) {
+    void tx.done.catch(() => undefined);
+    return stored !== undefined && rebuilt === lastId;
+  }
+  const writing = tx as IDBPTransaction<NivoraDB, typeof tx.objectStoreNames, "readwrite">;
+  const writes: Promise<unknown>[] = [writing.done];
+  if (stored === undefined) writes.push(writing.objectStore(META).put(expected, META_MODEL));
+  if (rebuilt !== lastId) writes.push(writing.objectStore(META).put(rebuilt, META_LAST_ID));
+  await Promise.all(writes);
+  return true;
+}
+
 /** Fails unless the database holds the records with their index and the meta store. */
 function checkLayout(db: IDBPDatabase<NivoraDB>, directory: string): void {
   const names = db.objectStoreNames;
@@ -577,20 +614,9 @@ export class Store implements RecordOps {
     try {
       checkLayout(db, directory);
       const expected = modelToJson(getModel());
-      const tx = db.transaction([RECORDS, META], "readwrite", { durability: "strict" });
-      const meta = tx.objectStore(META);
-      const stored = await meta.get(META_MODEL);
-      if (stored !== undefined && stored !== expected) {
-        tx.abort();
-        await tx.done.catch(() => undefined);
-        throw new Error(`The store in ${directory} was written with another schema model`);
-      }
-      if (stored === undefined) await meta.put(expected, META_MODEL);
-      const lastId = await meta.get(META_LAST_ID);
-      const highest = await tx.objectStore(RECORDS).openKeyCursor(null, "prev");
-      const rebuilt = lastIdAfterOpen(lastId, highest?.key ?? 0);
-      if (rebuilt !== lastId) await meta.put(rebuilt, META_LAST_ID);
-      await tx.done;
+      // the usual open has nothing to write: checked read-only, it need not wait for a commit
+      if (!(await checkStored(db, directory, expected, false)))
+        await checkStored(db, directory, expected, true);
       if (elsewhere.upgradeWaiting) throw new Error(`The store in ${directory} is being upgraded elsewhere`);
     } catch (error) {
       db.close();
@@ -717,24 +743,9 @@ function joinPath(directory: string, name: string): string {
   return directory.endsWith("/") ? directory + name : `${directory}/${name}`;
 }
 
-/** An open begun before any screen asked for one; the next screen to ask takes it. */
-let openedAhead: Promise<ObjectBox> | null = null;
-
 /** The holder of the one open store handle. */
 export class ObjectBox {
   private constructor(readonly store: Store) {}
-
-  /**
-   * Begins opening the store at start-up, alongside the first drawing, so that the first screen
-   * finds it open sooner. That screen's create() takes this handle as its own.
-   */
-  static openAhead(): void {
-    if (openedAhead !== null) return;
-    const ahead = ObjectBox._open();
-    // the screen that takes it hears of a failure
-    ahead.catch(() => undefined);
-    openedAhead = ahead;
-  }
 
   /**
    * Opens the store in the "nivora" directory of the documents directory. An open whose database
@@ -743,9 +754,7 @@ export class ObjectBox {
    * write does not count.
    */
   static create(): Promise<ObjectBox> {
-    const ahead = openedAhead;
-    openedAhead = null;
-    return ahead ?? ObjectBox._open();
+    return ObjectBox._open();
   }
 
   private static _open(): Promise<ObjectBox> {

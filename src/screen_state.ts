@@ -92,7 +92,7 @@ export abstract class StoreScreenState extends ScreenState {
   private storeOutcome: Promise<boolean> = Promise.resolve(false);
 
   override start(): void {
-    this.storeOutcome = ObjectBox.create().then(
+    this.storeOutcome = this.takeStore().then(
       (objectBox) => {
         if (!this.mounted) {
           objectBox.store.close();
@@ -112,6 +112,11 @@ export abstract class StoreScreenState extends ScreenState {
         return false;
       },
     );
+  }
+
+  /** The screen's own store handle. */
+  protected takeStore(): Promise<ObjectBox> {
+    return ObjectBox.create();
   }
 
   /** Whether the store is open, waiting for the open under way. */

@@ -1,6 +1,6 @@
 import { SleepRecord } from "./models/sleep_record";
 import { NotificationService } from "./notification_service";
-import type { WriteOps } from "./objectbox_helper";
+import { ObjectBox, type WriteOps } from "./objectbox_helper";
 import { platform } from "./platform";
 import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
 import { clockText, displayTotal } from "./record_texts";
@@ -38,6 +38,18 @@ export function asleepSinceText(session: SessionStart, nowMs: number): string {
   return `Asleep since ${clockText(session.start, session.timezoneOffsetStart)} · ${displayTotal(elapsed)}`;
 }
 
+/** The store and its open session, looked up at start-up so that the Sleep tab's first drawing shows the control. */
+interface FirstLook {
+  box: Promise<ObjectBox>;
+  /** What the store held, once it has answered; null until then, or when it could not say. */
+  found: { box: ObjectBox; active: SleepRecord | null } | null;
+  /** Another page wrote since the look-up began: what it found may be out of date. */
+  changed: boolean;
+  stopHearing: () => void;
+}
+
+let firstLook: FirstLook | null = null;
+
 /** The Sleep tab: whether a sleep session is open, and the press that opens or closes one. */
 export class SleepPageState extends StoreScreenState {
   /** True while a session is open; null until the store has answered. */
@@ -46,6 +58,54 @@ export class SleepPageState extends StoreScreenState {
   session: SessionStart | null = null;
   private stopTick: (() => void) | null = null;
   private stopShown: (() => void) | null = null;
+  /** The session found by the start-up look-up, taken with its handle; undefined when there is none to take. */
+  private firstFound: SleepRecord | null | undefined = undefined;
+
+  /**
+   * Opens the store and looks up the open session while the app starts, before the Sleep tab is
+   * first drawn. The first Sleep tab takes both; a failure there is met again by its own open and read.
+   */
+  static lookAhead(): Promise<void> {
+    if (firstLook !== null) return Promise.resolve();
+    const look: FirstLook = {
+      box: ObjectBox.create(),
+      found: null,
+      changed: false,
+      stopHearing: () => undefined,
+    };
+    look.stopHearing = platform.tabs.onRecordsChanged(() => (look.changed = true));
+    firstLook = look;
+    return look.box
+      .then(
+        async (box) => {
+          look.found = { box, active: await box.store.findActive() };
+        },
+        () => undefined,
+      )
+      .catch(() => undefined);
+  }
+
+  constructor() {
+    super();
+    // drawn with the control at once when the start-up look-up has answered
+    const found = firstLook?.changed === false ? firstLook.found : null;
+    if (found === null) return;
+    this.objectBox = found.box;
+    this.isAsleep = found.active !== null;
+    this.session =
+      found.active === null
+        ? null
+        : { start: found.active.start, timezoneOffsetStart: found.active.timezoneOffsetStart };
+  }
+
+  protected override takeStore(): Promise<ObjectBox> {
+    const look = firstLook;
+    if (look === null) return super.takeStore();
+    firstLook = null;
+    look.stopHearing();
+    if (!look.changed && look.found !== null) this.firstFound = look.found.active;
+    return look.box;
+  }
 
   override start(): void {
     super.start();
@@ -87,6 +147,12 @@ export class SleepPageState extends StoreScreenState {
   private presses = 0;
 
   protected override onStoreOpened(): void {
+    const found = this.firstFound;
+    this.firstFound = undefined;
+    if (found !== undefined) {
+      this.followSession(found);
+      return;
+    }
     this.getIsAsleep().then(
       (isAsleep) => this.setState(() => (this.isAsleep = isAsleep)),
       () => this.setState(() => (this.storeFailed = true)),

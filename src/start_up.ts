@@ -13,6 +13,11 @@ export const FIRST_SCREEN_WAIT_MS = 1000;
 export interface StartUpSteps {
   /** Installs the platform and binds the UI toolkit to it. */
   bind: () => void;
+  /**
+   * Begins reading what the first screen shows, beside the steps: the screen is drawn once it has
+   * answered, within the same wait, so that its first drawing is complete.
+   */
+  readAhead?: () => Promise<void>;
   /** The notification side, each waited for before the next. */
   steps: readonly (() => Promise<void>)[];
   /** Hands the first screen to the UI toolkit. */
@@ -37,19 +42,22 @@ async function runSteps(steps: readonly (() => Promise<void>)[]): Promise<void> 
 }
 
 /**
- * Runs the steps in order, then draws the home screen, at the latest a second after binding.
+ * Runs the steps in order, then draws the home screen once they and the read ahead are done, at
+ * the latest a second after binding.
  * A page that cannot bind the platform says so instead of staying blank.
  */
-export async function startUp({ bind, steps, render, cannotRun }: StartUpSteps): Promise<void> {
+export async function startUp({ bind, readAhead, steps, render, cannotRun }: StartUpSteps): Promise<void> {
   try {
     bind();
   } catch {
     cannotRun(CANNOT_RUN_MESSAGE);
     return;
   }
+  // a read that fails leaves the screen to find out for itself
+  const read = (readAhead?.() ?? Promise.resolve()).catch(() => undefined);
   let timer: ReturnType<typeof setTimeout> | undefined;
   const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, FIRST_SCREEN_WAIT_MS)));
-  await Promise.race([runSteps(steps), waited]);
+  await Promise.race([Promise.all([runSteps(steps), read]), waited]);
   clearTimeout(timer);
   render();
 }

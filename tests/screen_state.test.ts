@@ -41,27 +41,6 @@ describe("screen states", () => {
     next.dispose();
   });
 
-  it("take the handle opened ahead at start-up, and close it when gone before it arrives", async () => {
-    ObjectBox.openAhead();
-    // a second open beside the one begun ahead would fail: the first screen takes that one
-    const first = new Probe();
-    first.start();
-    await expect.poll(() => first.opened.length).toBe(1);
-    expect(first.objectBox?.store.isClosed).toBe(false);
-    first.dispose();
-
-    ObjectBox.openAhead();
-    const gone = new Probe();
-    gone.start();
-    gone.dispose();
-    const next = new Probe();
-    next.start();
-    await expect.poll(() => next.opened.length).toBe(1);
-    expect(next.objectBox?.store.isClosed).toBe(false);
-    expect(gone.opened).toEqual([]);
-    next.dispose();
-  });
-
   it("tell the screen when the store does not open", async () => {
     const holder = await ObjectBox.create();
     const screen = new Probe();

@@ -312,6 +312,60 @@ describe("SleepPageState", () => {
   });
 });
 
+describe("the look-up at start-up", () => {
+  it.each([
+    { stored: [], isAsleep: false },
+    { stored: [finished, active()], isAsleep: true },
+  ])(
+    "draws the first Sleep tab with its control at once, and its first press needs no open: $stored.length record(s)",
+    async (row) => {
+      await seed(row.stored);
+      memory.clock.ms = 1_200_000_000;
+      await SleepPageState.lookAhead();
+      const screen = new SleepPageState();
+      screens.push(screen);
+      expect(screen.isAsleep).toBe(row.isAsleep);
+      expect(screen.asleepSince).toBe(
+        row.isAsleep
+          ? asleepSinceText({ start: 1_100_000, timezoneOffsetStart: 3600 }, memory.clock.ms)
+          : null,
+      );
+      screen.start();
+      await screen.toggleSleep();
+      expect(screen.isAsleep).toBe(!row.isAsleep);
+      expect(await storedRecords(screen)).toHaveLength(row.stored.length === 0 ? 1 : 2);
+    },
+  );
+
+  it("reads again when another page wrote after the look-up, and says so when the look-up found no store", async () => {
+    await SleepPageState.lookAhead();
+    memory.tabs.otherPageWrote();
+    const behind = new SleepPageState();
+    screens.push(behind);
+    expect(behind.isAsleep).toBeNull();
+    behind.start();
+    await vi.waitFor(() => expect(behind.isAsleep).toBe(false));
+    expect(memory.tabs.listening).toBe(1);
+    behind.dispose();
+
+    const holder = await ObjectBox.create();
+    await SleepPageState.lookAhead();
+    holder.store.close();
+    const failed = await openScreen();
+    expect(failed).toMatchObject({ isAsleep: null, storeFailed: true });
+  });
+
+  it("closes the looked-up handle when the tab goes before it arrives, so that the next tab can open", async () => {
+    void SleepPageState.lookAhead();
+    const gone = new SleepPageState();
+    gone.start();
+    gone.dispose();
+    const next = await openScreen();
+    expect(next).toMatchObject({ isAsleep: false, storeFailed: false });
+    expect(gone.objectBox).toBeNull();
+  });
+});
+
 describe("the Asleep since line", () => {
   const at = (iso: string) => Date.parse(iso);
 

@@ -94,6 +94,39 @@ describe("startUp", () => {
     expect(log).toEqual(["Nivora cannot run here: this browser blocks its storage."]);
   });
 
+  it.each([
+    ["answers after the steps", "late", 0],
+    ["fails", "fails", 0],
+    ["never answers", "never", 1000],
+  ] as const)(
+    "draws once the first screen's read is done as well, when that read %s",
+    async (_case, read, drawnAtMs) => {
+      vi.useFakeTimers();
+      try {
+        const log: string[] = [];
+        let answer: () => void = () => undefined;
+        const done = startUp({
+          bind: () => log.push("bind"),
+          readAhead: () =>
+            read === "fails"
+              ? Promise.reject(new Error("no store"))
+              : new Promise<void>((resolve) => (answer = resolve)),
+          steps: [() => Promise.resolve(void log.push("step"))],
+          render: () => log.push("render"),
+          cannotRun: (text) => log.push(text),
+        });
+        await vi.advanceTimersByTimeAsync(drawnAtMs === 0 ? 500 : 999);
+        expect(log).toEqual(read === "fails" ? ["bind", "step", "render"] : ["bind", "step"]);
+        if (read === "late") answer();
+        await vi.advanceTimersByTimeAsync(1);
+        await done;
+        expect(log).toEqual(["bind", "step", "render"]);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
   it("draws the first screen a second after binding when a step is still waiting, and goes on with the steps", async () => {
     vi.useFakeTimers();
     try {
