@@ -36,6 +36,11 @@ export const SAVE_FAILED_MESSAGE = "Failed to save sleep record";
 export const REMOVE_FAILED_MESSAGE = "Could not remove sleep record";
 export const EDIT_TITLE = "Edit Sleep Record";
 export const ADD_TITLE = "Add Sleep Record";
+/**
+ * How long before the new night's first start the editor reads the stored records at once: a
+ * start moved back within it is checked without waiting for the store.
+ */
+const OVERLAP_READ_AHEAD = 62 * 86_400;
 /** The first date the date pickers offer, unless the record is older. */
 const FIRST_PICKER_DATE: CalendarDate = { year: 2000, month: 1, day: 1 };
 
@@ -180,8 +185,13 @@ export class EditSleepRecordState extends ScreenState {
   dialog: EditorDialog | null = null;
   /** A new record, with no id yet: saved as a new one, never deleted. */
   readonly adding: boolean;
-  /** The finished records a new one is checked against for overlaps; read when the editor opens. */
+  /**
+   * The stored records a new one is checked against for overlaps: only a record that ends after
+   * its start can overlap it, so those that end after `readFrom` are read, and more as the start
+   * moves back past it.
+   */
   private storedRecords: readonly SleepRecord[] = [];
+  private readFrom = Infinity;
   /** The dates the record had when the editor opened; the pickers always offer them. */
   private readonly recordDates: readonly CalendarDate[];
   private closed = false;
@@ -217,16 +227,24 @@ export class EditSleepRecordState extends ScreenState {
   }
 
   override start(): void {
-    if (this.adding) void this.readStoredRecords();
+    if (this.adding) this.readOverlapCandidates(this.newStart - OVERLAP_READ_AHEAD);
   }
 
-  private async readStoredRecords(): Promise<void> {
-    try {
-      const records = await this.objectBox.store.getAll();
-      if (this.mounted) this.setState(() => (this.storedRecords = records));
-    } catch {
-      // without the stored records the editor cannot tell of an overlap; saving works all the same
-    }
+  /** Reads the stored records that end after `from` and have not been read yet. */
+  private readOverlapCandidates(from: number): void {
+    const upTo = this.readFrom;
+    if (!(from < upTo)) return;
+    this.readFrom = from;
+    this.objectBox.store.readEndingWithin(from, upTo).then(
+      (records) => {
+        if (this.mounted) this.setState(() => (this.storedRecords = [...this.storedRecords, ...records]));
+      },
+      () => {
+        // without them the editor cannot tell of an overlap there; saving works all the same.
+        // The next start before them reads them again (a record read twice changes no note).
+        this.readFrom = Math.max(this.readFrom, upTo);
+      },
+    );
   }
 
   get title(): string {
@@ -249,6 +267,7 @@ export class EditSleepRecordState extends ScreenState {
       this._startSeconds,
       this._timezoneOffsetStart,
     );
+    if (this.adding) this.readOverlapCandidates(this.newStart);
   }
 
   updateEnd(): void {

@@ -152,6 +152,11 @@ export interface RecordOps {
    * true only when no record with an end was left unread.
    */
   readLatest(limit: number): Promise<{ records: SleepRecord[]; all: boolean }>;
+  /**
+   * The readable records whose end lies after `after` and at most at `upTo` (Infinity for no
+   * bound), earliest end first, the same end in id order; damaged ones left out.
+   */
+  readEndingWithin(after: number, upTo: number): Promise<SleepRecord[]>;
   /** Stores the record; a null or 0 id gets a new one, written into the record. Returns the id. */
   put(record: SleepRecord): Promise<number>;
   /** Each as by put, all in one go; the ids in list order. Progress (0 to 1) is told on the way. */
@@ -226,6 +231,16 @@ function fromStored(stored: unknown): SleepRecord | null {
   return fieldsOfStored(stored, scratch, 0) ? recordFromFields(scratch, 0) : null;
 }
 
+/** The records of the rows that can be read back, in row order. */
+function readableOf(rows: unknown[]): SleepRecord[] {
+  const records: SleepRecord[] = [];
+  for (const row of rows) {
+    const record = fromStored(row);
+    if (record !== null) records.push(record);
+  }
+  return records;
+}
+
 /**
  * Issues the puts together and waits for the last: the requests of one transaction complete in
  * order, and one that fails fails the transaction and so the last. Waiting for each in turn would
@@ -285,11 +300,7 @@ class TxOps implements WriteOps {
 
   async readAll(): Promise<{ records: SleepRecord[]; skipped: number }> {
     const rows: unknown[] = await this.tx.objectStore(RECORDS).getAll();
-    const records: SleepRecord[] = [];
-    for (const row of rows) {
-      const record = fromStored(row);
-      if (record !== null) records.push(record);
-    }
+    const records = readableOf(rows);
     return { records, skipped: rows.length - records.length };
   }
 
@@ -327,6 +338,12 @@ class TxOps implements WriteOps {
       if (record !== null) records.push(record);
     }
     return { records, all: edge === null };
+  }
+
+  async readEndingWithin(after: number, upTo: number): Promise<SleepRecord[]> {
+    const range =
+      upTo === Infinity ? IDBKeyRange.lowerBound(after, true) : IDBKeyRange.bound(after, upTo, true);
+    return readableOf(await this.tx.objectStore(RECORDS).index(SleepRecord_.end.name).getAll(range));
   }
 
   async put(record: SleepRecord): Promise<number> {
@@ -700,6 +717,9 @@ export class Store implements RecordOps {
   }
   readLatest(limit: number): Promise<{ records: SleepRecord[]; all: boolean }> {
     return this.read((ops) => ops.readLatest(limit));
+  }
+  readEndingWithin(after: number, upTo: number): Promise<SleepRecord[]> {
+    return this.read((ops) => ops.readEndingWithin(after, upTo));
   }
   put(record: SleepRecord): Promise<number> {
     return this.runInWriteTransaction((ops) => ops.put(record));

@@ -547,6 +547,51 @@ describe("a new record", () => {
       ]);
     });
 
+    // a night of 1 to 2 June 2023, long before the new one: read only once the start moves back to it
+    const longBefore = new SleepRecord(
+      4,
+      at("2023-06-01T22:00:00Z"),
+      0,
+      at("2023-06-02T06:00:00Z"),
+      0,
+      28800,
+    );
+    const redrawn = (screen: EditSleepRecordState) =>
+      new Promise<void>((resolve) => {
+        const stop = screen.subscribe(() => {
+          stop();
+          resolve();
+        });
+      });
+
+    it("reads only the nights that end after the start, and more as the start moves back", async () => {
+      await objectBox.store.put(longBefore);
+      const getAll = vi.spyOn(objectBox.store, "getAll");
+      const screen = await adding();
+      screen.editDate("start");
+      screen.dateChosen("2024-03-08");
+      expect(screen.overlapNote).toBe("Overlaps a sleep record of Sat, 9/3/2024");
+      screen.editDate("start");
+      screen.dateChosen("2023-06-01");
+      await redrawn(screen);
+      expect(screen.overlapNote).toBe("Overlaps a sleep record of Fri, 2/6/2023");
+      expect(getAll).not.toHaveBeenCalled();
+    });
+
+    it("reads a range again after its read failed, at the next start before it", async () => {
+      await objectBox.store.put(longBefore);
+      const screen = await adding();
+      const read = vi.spyOn(objectBox.store, "readEndingWithin").mockRejectedValueOnce(new Error("gone"));
+      screen.editDate("start");
+      screen.dateChosen("2023-06-01");
+      await expect(read.mock.results[0].value).rejects.toThrow("gone");
+      expect(screen.overlapNote).toBe("Overlaps a sleep record of Sat, 9/3/2024");
+      screen.editDate("start");
+      screen.dateChosen("2023-05-31");
+      await redrawn(screen);
+      expect(screen.overlapNote).toBe("Overlaps a sleep record of Fri, 2/6/2023");
+    });
+
     it("refuses an end not after the start, and has nothing to delete", async () => {
       const screen = await adding();
       screen.editDate("end");

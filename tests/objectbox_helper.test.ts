@@ -86,6 +86,26 @@ describe("ObjectBox store", () => {
     });
   });
 
+  it("reads the records that end within a range: after its first instant, up to its last", async () => {
+    await withStore(async ({ store }) => {
+      await store.putMany([
+        finished(1, 300),
+        finished(2, 100),
+        finished(3, 200),
+        finished(4, 300),
+        finished(5, 400),
+      ]);
+      await store.put(new SleepRecord(6, 50, 0, null, null, null));
+      const ids = async (after: number, upTo: number) =>
+        (await store.readEndingWithin(after, upTo)).map((r) => r.id);
+      // earliest end first, the same end in id order
+      expect(await ids(100, Infinity)).toEqual([3, 1, 4, 5]);
+      expect(await ids(99, 300)).toEqual([2, 3, 1, 4]);
+      expect(await ids(200, 299)).toEqual([]);
+      expect(await ids(400, Infinity)).toEqual([]);
+    });
+  });
+
   it("refuses out-of-range values and stores nothing of that call", async () => {
     await withStore(async ({ store }) => {
       await expect(
@@ -266,6 +286,11 @@ describe("damaged records", () => {
         records: [finished(3, 900), finished(1, 500), active],
         all: true,
       });
+      expect(await store.readEndingWithin(-1, Infinity)).toEqual([
+        active,
+        finished(1, 500),
+        finished(3, 900),
+      ]);
       // nothing is removed on the app's own initiative
       expect(await store.count()).toBe(4);
     });

@@ -1,0 +1,257 @@
+// A long history where a person feels it: opening Stats and its recomputation after another tab's
+// write, the List's read of every record, and the editor of a new night checking for overlaps. Each
+// beside a same-run raw read, with the longest main-thread task in between.
+import { expect, test, type Page } from "@playwright/test";
+import { SleepRecord, seedRecords } from "../e2e/support/db";
+import { RATES, REPS, SIZES, launch, printTable, report, seed } from "./support";
+
+/** The longest main-thread task a person's tap may meet without the screen feeling stuck. */
+const STALL_BUDGET_MS = 100;
+
+const tabButton = (page: Page, name: string) => page.locator("ion-tab-button").filter({ hasText: name });
+
+/** What a measurement waits for, looked at in the page every frame. */
+type Wanted =
+  /** The statistics cards are drawn. */
+  | { kind: "stats" }
+  /** The statistics cards' text differs from what it was when the measurement began. */
+  | { kind: "stats changed" }
+  /** The List holds every day: its scroller is many screens tall. */
+  | { kind: "list full" }
+  /** The new night's editor tells of an overlap. */
+  | { kind: "overlap" };
+
+interface BenchWait {
+  benchWait?: Promise<{ ms: number; stall: number }>;
+}
+
+/**
+ * Installs the watch in the page: from the next click (or at once) until what is wanted shows, in
+ * ms, with the longest main-thread task in between.
+ */
+function watch(page: Page, wanted: Wanted, from: "click" | "now") {
+  return page.evaluate(
+    ({ wanted, from }) => {
+      const w = window as unknown as BenchWait;
+      const cardsText = () => document.querySelector(".stats-cards")?.textContent ?? null;
+      w.benchWait = new Promise((resolve) => {
+        const begin = () => {
+          const started = performance.now();
+          const tasks: number[] = [];
+          const observer = new PerformanceObserver((list) => {
+            for (const entry of list.getEntries()) tasks.push(entry.duration);
+          });
+          observer.observe({ type: "longtask" });
+          const before = cardsText();
+          const shown = () => {
+            switch (wanted.kind) {
+              case "stats":
+                return cardsText() !== null;
+              case "stats changed":
+                return cardsText() !== before;
+              case "list full": {
+                const list = document.querySelector(".list-scroll");
+                return list !== null && list.scrollHeight > 40 * list.clientHeight;
+              }
+              case "overlap":
+                return /Overlaps a sleep record of/.test(
+                  document.querySelector(".edit-overlap")?.textContent ?? "",
+                );
+            }
+          };
+          const look = () => {
+            if (!shown()) return requestAnimationFrame(look);
+            const ms = performance.now() - started;
+            // the task that drew it is reported once it has ended
+            setTimeout(() => {
+              for (const entry of observer.takeRecords()) tasks.push(entry.duration);
+              observer.disconnect();
+              resolve({ ms, stall: Math.max(0, ...tasks) });
+            });
+          };
+          look();
+        };
+        if (from === "now") begin();
+        else document.addEventListener("click", begin, { capture: true, once: true });
+      });
+    },
+    { wanted, from },
+  );
+}
+
+async function measure(
+  page: Page,
+  wanted: Wanted,
+  act: () => Promise<void>,
+  from: "click" | "now" = "click",
+) {
+  await watch(page, wanted, from);
+  await act();
+  return page.evaluate(() => (window as unknown as Required<BenchWait>).benchWait);
+}
+
+/** One raw read of every stored row, as plain IndexedDB gives it. */
+function rawReadAll(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("nivora");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error("open failed"));
+    });
+    const started = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const read = db.transaction("records").objectStore("records").getAll();
+      read.onsuccess = () => resolve();
+      read.onerror = () => reject(read.error ?? new Error("read failed"));
+    });
+    const ms = performance.now() - started;
+    db.close();
+    return ms;
+  });
+}
+
+/** One raw read, through the `end` index, of the rows that end after this instant. */
+function rawReadEndingAfter(page: Page, after: number) {
+  return page.evaluate(async (after) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("nivora");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error("open failed"));
+    });
+    const started = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const range = IDBKeyRange.lowerBound(after, true);
+      const read = db.transaction("records").objectStore("records").index("end").getAll(range);
+      read.onsuccess = () => resolve();
+      read.onerror = () => reject(read.error ?? new Error("read failed"));
+    });
+    const ms = performance.now() - started;
+    db.close();
+    return ms;
+  }, after);
+}
+
+function reportStalls(path: string, stalls: number[]) {
+  report({ path, ours: stalls, baseline: [STALL_BUDGET_MS] });
+}
+
+async function backToSleep(page: Page) {
+  await tabButton(page, "Sleep").click();
+  await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
+}
+
+/** Sleep tab to Stats' figures drawn, then the recomputation after another page's write. */
+async function stats(page: Page, label: string, nextId: () => number) {
+  const open = { ours: [] as number[], stalls: [] as number[], raw: [] as number[] };
+  const again = { ours: [] as number[], stalls: [] as number[], raw: [] as number[] };
+  for (let rep = 0; rep < REPS; rep++) {
+    open.raw.push(await rawReadAll(page));
+    const opened = await measure(page, { kind: "stats" }, () => tabButton(page, "Stats").click());
+    open.ours.push(opened.ms);
+    open.stalls.push(opened.stall);
+
+    again.raw.push(await rawReadAll(page));
+    // a night ending now, written as another tab writes it: today's total, and the 7-day card, change
+    const end = Math.floor(Date.now() / 1000);
+    await seedRecords(page, [new SleepRecord(nextId(), end - 3600 * (rep + 1), 0, end, 0, 3600 * (rep + 1))]);
+    const heard = await measure(
+      page,
+      { kind: "stats changed" },
+      () => page.evaluate(() => new BroadcastChannel("nivora").postMessage("records")),
+      "now",
+    );
+    again.ours.push(heard.ms);
+    again.stalls.push(heard.stall);
+    await backToSleep(page);
+  }
+  report({ path: `Stats tap to figures shown, ${label}`, ours: open.ours, baseline: open.raw });
+  reportStalls(`Stats open, longest task against 100 ms, ${label}`, open.stalls);
+  report({ path: `Stats another tab's write to figures, ${label}`, ours: again.ours, baseline: again.raw });
+  reportStalls(`Stats recompute, longest task against 100 ms, ${label}`, again.stalls);
+}
+
+/** Sleep tab to the List holding every day, beside one raw read of every row. */
+async function listFull(page: Page, label: string) {
+  const ours: number[] = [];
+  const stalls: number[] = [];
+  const raw: number[] = [];
+  for (let rep = 0; rep < REPS; rep++) {
+    raw.push(await rawReadAll(page));
+    const full = await measure(page, { kind: "list full" }, () => tabButton(page, "List").click());
+    ours.push(full.ms);
+    stalls.push(full.stall);
+    await backToSleep(page);
+  }
+  report({ path: `List tap to every day in, ${label}`, ours, baseline: raw });
+  reportStalls(`List full read, longest task against 100 ms, ${label}`, stalls);
+}
+
+/**
+ * "Add sleep record" until its note tells of the stored night it overlaps, beside a raw read of the
+ * rows ending after the new night's start. The editor's own slide-in is part of ours.
+ */
+async function addOverlap(page: Page, label: string, newStart: number) {
+  await tabButton(page, "List").click();
+  // the List's own full read is over before the editor is opened
+  await expect
+    .poll(() => page.locator(".list-scroll").evaluate((list) => list.scrollHeight > 40 * list.clientHeight))
+    .toBe(true);
+  const add = page.getByRole("button", { name: "Add sleep record" });
+  const modal = page.locator("ion-modal.editor-modal");
+  const ours: number[] = [];
+  const stalls: number[] = [];
+  const raw: number[] = [];
+  for (let rep = 0; rep < REPS; rep++) {
+    raw.push(await rawReadEndingAfter(page, newStart));
+    await expect(add).toBeEnabled();
+    const noted = await measure(page, { kind: "overlap" }, () => add.click());
+    ours.push(noted.ms);
+    stalls.push(noted.stall);
+    await modal.locator("ion-button").filter({ hasText: "Cancel" }).click();
+    await expect(modal).toBeHidden();
+  }
+  report({ path: `Add sleep record to overlap note, ${label}`, ours, baseline: raw });
+  reportStalls(`Add sleep record, longest task against 100 ms, ${label}`, stalls);
+  await backToSleep(page);
+}
+
+/** The new night's default start: yesterday 23:00 on the device's calendar, as the browser has it. */
+function defaultNewStart(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const now = new Date();
+    return new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1, 23).getTime() / 1000;
+  });
+}
+
+test("Stats, the List's full read and a new night's overlap note", async () => {
+  test.setTimeout(3_600_000);
+  for (const rate of RATES) {
+    const b = await launch();
+    try {
+      await b.page.goto("/");
+      await expect(b.page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
+      let stored = 0;
+      let ids = 10_000_000;
+      for (const size of SIZES) {
+        await b.throttle(1);
+        await seed(b.page, size, stored);
+        stored = size;
+        // a night the new one's default overlaps, ended an hour before the default end
+        const newStart = await defaultNewStart(b.page);
+        await seedRecords(b.page, [
+          new SleepRecord(++ids, newStart + 1800, 0, newStart + 7 * 3600, 0, 7 * 3600 - 1800),
+        ]);
+        await b.page.reload();
+        await expect(b.page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
+        await b.throttle(rate);
+        const label = `${size / 1000}k records, ${rate}x`;
+        await stats(b.page, label, () => ++ids);
+        await listFull(b.page, label);
+        await addOverlap(b.page, label, newStart);
+      }
+    } finally {
+      await b.close();
+    }
+  }
+  printTable("Stats, the List's full read and a new night's overlap note");
+});
