@@ -143,9 +143,10 @@ export interface RecordOps {
    * As readAll, page by page in ascending id order, each record as its six fields in field order,
    * RECORD_FIELDS a record, NaN for a missing value: no record is made, for reads of everything
    * that only pass the values on. Each page is handed over as soon as it is read; the number of
-   * stored records that could not be read.
+   * stored records that could not be read. Each page is its own task of the screen's thread, so
+   * smaller pages leave it free more often.
    */
-  readFieldPages(onPage: (fields: Float64Array) => void): Promise<number>;
+  readFieldPages(onPage: (fields: Float64Array) => void, pageSize?: number): Promise<number>;
   /**
    * The readable records with the latest ends, latest first: at least `limit` of them when there
    * are that many (all of those that share the last end read), damaged ones left out. `all` is
@@ -304,14 +305,14 @@ class TxOps implements WriteOps {
     return { records, skipped: rows.length - records.length };
   }
 
-  async readFieldPages(onPage: (fields: Float64Array) => void): Promise<number> {
+  async readFieldPages(onPage: (fields: Float64Array) => void, pageSize = READ_PAGE): Promise<number> {
     const store = this.tx.objectStore(RECORDS);
     // the first page is asked for beside the keys, and the others as soon as the keys are known,
     // all at once: the store reads the next page while this one is handed over
-    const pages = [settledLater(store.getAll(null, READ_PAGE))];
+    const pages = [settledLater(store.getAll(null, pageSize))];
     const keys = await store.getAllKeys();
-    for (let first = READ_PAGE; first < keys.length; first += READ_PAGE) {
-      const last = keys[Math.min(keys.length, first + READ_PAGE) - 1];
+    for (let first = pageSize; first < keys.length; first += pageSize) {
+      const last = keys[Math.min(keys.length, first + pageSize) - 1];
       pages.push(settledLater(store.getAll(IDBKeyRange.bound(keys[first], last))));
     }
     let skipped = 0;
@@ -712,8 +713,8 @@ export class Store implements RecordOps {
   readAll(): Promise<{ records: SleepRecord[]; skipped: number }> {
     return this.read((ops) => ops.readAll());
   }
-  readFieldPages(onPage: (fields: Float64Array) => void): Promise<number> {
-    return this.read((ops) => ops.readFieldPages(onPage));
+  readFieldPages(onPage: (fields: Float64Array) => void, pageSize?: number): Promise<number> {
+    return this.read((ops) => ops.readFieldPages(onPage, pageSize));
   }
   readLatest(limit: number): Promise<{ records: SleepRecord[]; all: boolean }> {
     return this.read((ops) => ops.readLatest(limit));

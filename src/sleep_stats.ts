@@ -1,4 +1,4 @@
-import type { SleepRecord } from "./models/sleep_record";
+import { RECORD_FIELDS, type SleepRecord } from "./models/sleep_record";
 
 export const SECONDS_PER_DAY = 86_400;
 export const MS_PER_DAY = SECONDS_PER_DAY * 1000;
@@ -22,16 +22,28 @@ export function localMidnight(ms: number): number {
  */
 export type EndDateTotals = Map<number, number>;
 
+/** Adds one session to its end date; NaN stands for a missing value. */
+function addSession(byDay: EndDateTotals, end: number, timezoneOffsetEnd: number, total: number): void {
+  // the active record, and a finished one without its end offset or length, count nowhere
+  if (end === 0 || Number.isNaN(end) || Number.isNaN(timezoneOffsetEnd) || Number.isNaN(total)) return;
+  const day = Math.floor((end + timezoneOffsetEnd) / SECONDS_PER_DAY);
+  byDay.set(day, (byDay.get(day) ?? 0) + total);
+}
+
 /** The sessions summed by end date. The active record, and a finished one without its end offset or length, count nowhere. */
 export function sumByEndDate(records: readonly SleepRecord[]): EndDateTotals {
   const byDay: EndDateTotals = new Map();
-  for (const record of records) {
-    const { end, timezoneOffsetEnd, total } = record;
-    if (end === null || end === 0 || timezoneOffsetEnd === null || total === null) continue;
-    const day = Math.floor((end + timezoneOffsetEnd) / SECONDS_PER_DAY);
-    byDay.set(day, (byDay.get(day) ?? 0) + total);
+  for (const { end, timezoneOffsetEnd, total } of records) {
+    addSession(byDay, end ?? NaN, timezoneOffsetEnd ?? NaN, total ?? NaN);
   }
   return byDay;
+}
+
+/** Adds the sessions of a page of records, each as its six fields (as the store's paged read gives them). */
+export function addFieldPage(byDay: EndDateTotals, fields: Float64Array): void {
+  for (let at = 0; at < fields.length; at += RECORD_FIELDS) {
+    addSession(byDay, fields[at + 3], fields[at + 4], fields[at + 5]);
+  }
 }
 
 /** A local midnight lies less than this from the same date's UTC midnight, a skipped date's included. */

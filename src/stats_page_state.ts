@@ -1,6 +1,5 @@
 import { format } from "date-fns";
 import { enUS } from "date-fns/locale";
-import type { SleepRecord } from "./models/sleep_record";
 import { platform } from "./platform";
 import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
 import { type CalendarDay, dayTitleOf, displayTotal, goalColor, goalPercentOf } from "./record_texts";
@@ -9,9 +8,9 @@ import {
   type DailyTotals,
   type EndDateTotals,
   MS_PER_DAY,
+  addFieldPage,
   dailyTotalsOf,
   localMidnight,
-  sumByEndDate,
 } from "./sleep_stats";
 
 /** How a window's average moved against the window before it. */
@@ -43,6 +42,9 @@ export interface DayChart {
   /** The goal as H:MM. */
   goalText: string;
 }
+
+/** Records a page of the read of every night: a page is decoded in a few milliseconds of a phone's time. */
+const READ_PAGE = 2_500;
 
 /** Room above the goal line and the longest night, so that neither touches the top. */
 const CHART_HEADROOM = 1.1;
@@ -292,24 +294,26 @@ export class StatsPageState extends StoreScreenState {
   /** The nights as last read, or read now when the records changed since. */
   private _readEndDateTotals(): Promise<EndDateTotals | null> {
     if (this._endDateTotals !== null) return this._endDateTotals;
-    const read = this._readRecords().then((records) => {
-      if (records === null) {
-        // a failed read is tried again at the next computation
-        if (this._endDateTotals === read) this._endDateTotals = null;
-        return null;
-      }
-      return sumByEndDate(records);
+    const read = this._readNights().then((byDay) => {
+      // a failed read is tried again at the next computation
+      if (byDay === null && this._endDateTotals === read) this._endDateTotals = null;
+      return byDay;
     });
     this._endDateTotals = read;
     return read;
   }
 
-  private async _readRecords(): Promise<SleepRecord[] | null> {
+  /**
+   * Every night, summed by end date page by page as the store hands the pages over: no record is
+   * made, and the screen's thread is free between pages.
+   */
+  private async _readNights(): Promise<EndDateTotals | null> {
     const objectBox = this.objectBox;
     if (objectBox === null) return null;
     try {
-      const records = await objectBox.store.getAll();
-      return this.mounted ? records : null;
+      const byDay: EndDateTotals = new Map();
+      await objectBox.store.readFieldPages((fields) => addFieldPage(byDay, fields), READ_PAGE);
+      return this.mounted ? byDay : null;
     } catch {
       // the screen shows no failure of its own: the figures stay as they were
       return null;

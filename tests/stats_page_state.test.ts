@@ -13,6 +13,20 @@ import {
 
 const HOUR = 3600;
 
+/** The store's paged read of every record, as it hands these records over, in one page. */
+function handOver(records: SleepRecord[], onPage: (fields: Float64Array) => void): number {
+  const fields = records.flatMap((r) => [
+    r.id,
+    r.start,
+    r.timezoneOffsetStart,
+    r.end,
+    r.timezoneOffsetEnd,
+    r.total,
+  ]);
+  onPage(Float64Array.from(fields, (value) => value ?? NaN));
+  return 0;
+}
+
 let memory: MemoryPlatform;
 beforeEach(() => {
   memory = installMemoryPlatform();
@@ -360,11 +374,11 @@ describe("StatsPageState", () => {
       const drawn: ReturnType<typeof shown>[] = [];
       state.subscribe(() => drawn.push(shown()));
       // a failed read of every card leaves the steps to read again
-      vi.spyOn(store, "getAll").mockRejectedValueOnce(new Error("read failed"));
+      vi.spyOn(store, "readFieldPages").mockRejectedValueOnce(new Error("read failed"));
       await state._calculateStatistics();
-      vi.spyOn(store, "getAll").mockRejectedValueOnce(new Error("read failed"));
+      vi.spyOn(store, "readFieldPages").mockRejectedValueOnce(new Error("read failed"));
       await state._navigate7Days(true);
-      vi.spyOn(store, "getAll").mockRejectedValueOnce(new Error("read failed"));
+      vi.spyOn(store, "readFieldPages").mockRejectedValueOnce(new Error("read failed"));
       await state._navigate30Days(true);
       expect(shown()).toEqual(before);
       expect(drawn.every((figures) => figures.sevenDayOffset === 0 && figures.thirtyDayOffset === 0)).toBe(
@@ -374,7 +388,7 @@ describe("StatsPageState", () => {
       // a 30-day step made while a 7-day step's read is on its way waits for the same read
       let releaseSeven = () => {};
       const reads = vi
-        .spyOn(store, "getAll")
+        .spyOn(store, "readFieldPages")
         .mockImplementationOnce(
           () => new Promise((_resolve, reject) => (releaseSeven = () => reject(new Error("read failed")))),
         );
@@ -389,8 +403,10 @@ describe("StatsPageState", () => {
       // a step overtaken by a computation of every card whose read fails is dropped with it
       let releaseStep = () => {};
       const records = await store.getAll();
-      vi.spyOn(store, "getAll")
-        .mockImplementationOnce(() => new Promise((resolve) => (releaseStep = () => resolve(records))))
+      vi.spyOn(store, "readFieldPages")
+        .mockImplementationOnce(
+          (onPage) => new Promise((resolve) => (releaseStep = () => resolve(handOver(records, onPage)))),
+        )
         .mockRejectedValueOnce(new Error("read failed"));
       const step = state._navigate7Days(true);
       await state._calculateStatistics();
@@ -449,7 +465,7 @@ describe("StatsPageState", () => {
   function failNextRead(state: StatsPageState): void {
     const store = state.objectBox?.store;
     if (store === undefined) throw new Error("no store");
-    vi.spyOn(store, "getAll").mockRejectedValueOnce(new Error("read failed"));
+    vi.spyOn(store, "readFieldPages").mockRejectedValueOnce(new Error("read failed"));
   }
 
   /** The screen's next read of the records waits for the returned release, then sees these records. */
@@ -457,8 +473,8 @@ describe("StatsPageState", () => {
     const store = state.objectBox?.store;
     if (store === undefined) throw new Error("no store");
     let release = () => {};
-    vi.spyOn(store, "getAll").mockImplementationOnce(
-      () => new Promise((resolve) => (release = () => resolve(records))),
+    vi.spyOn(store, "readFieldPages").mockImplementationOnce(
+      (onPage) => new Promise((resolve) => (release = () => resolve(handOver(records, onPage)))),
     );
     return () => release();
   }
@@ -557,7 +573,7 @@ describe("StatsPageState", () => {
 
   it("closes a store that opens after the screen has gone and computes nothing", async () => {
     await seed([endedAt("2023-03-09T07:00", 0, 8)]);
-    const reads = vi.spyOn(Store.prototype, "getAll");
+    const reads = vi.spyOn(Store.prototype, "readFieldPages");
     const state = new StatsPageState();
     const changes = vi.fn();
     state.subscribe(changes);
@@ -790,6 +806,52 @@ describe("a step of a window", () => {
       }),
   );
 
+  it("gives every figure of a fresh read when the nights come in many pages", () =>
+    inTimeZone("Europe/Berlin", async () => {
+      const today = "2025-02-20";
+      // nights on most dates of twenty years, in zones far apart, some dates with two
+      const nights: SleepRecord[] = [];
+      for (let day = 0; day < 7300; day += day % 9 === 4 ? 2 : 1) {
+        const offset = [-10, -5, 0, 5.5, 14][day % 5] * HOUR;
+        const end = Date.parse(`${today}T06:00Z`) / 1000 - day * 86_400 - offset + (day % 4) * HOUR;
+        const hours = 3 + (day % 7);
+        nights.push(new SleepRecord(null, end - hours * HOUR, offset, end, offset, hours * HOUR));
+        if (day % 3 === 0)
+          nights.push(new SleepRecord(null, end - 9 * HOUR, offset, end - 8 * HOUR, offset, HOUR));
+      }
+      // beside nights that count nowhere, and the active record
+      nights.push(
+        new SleepRecord(null, 1_700_000_000, HOUR, null, null, null),
+        new SleepRecord(null, 1_700_000_000, HOUR, 1_700_020_000, null, 20_000),
+        new SleepRecord(null, 1_700_000_000, HOUR, 1_700_020_000, HOUR, null),
+        new SleepRecord(null, Date.parse(`${today}T00:00Z`) / 1000, 0, 0, 0, 0),
+      );
+      expect(nights.length).toBeGreaterThan(7_500);
+      setToday(today);
+      await seed(nights);
+      const state = await openScreen();
+      try {
+        const totals = groupSleepRecordsByDate(nights);
+        const expected = new StatsPageState();
+        expected._calculateAllTimeStatistics(totals);
+        expect([state.allTimeAverage, state.allTimeRange]).toEqual([
+          expected.allTimeAverage,
+          expected.allTimeRange,
+        ]);
+        for (let back = 0; back < 3; back++) {
+          const seven = fresh(state, nights, state.sevenDayOffset, 7);
+          expect([state.sevenDayAverage, state.previousSevenDayAverage, state.sevenDayChart]).toEqual([
+            seven.average,
+            seven.previous,
+            seven.chart,
+          ]);
+          await state._navigate7Days(true);
+        }
+      } finally {
+        state.dispose();
+      }
+    }));
+
   it("reads no record while nothing changed, and every record once another page has written", async () => {
     setToday("2023-03-10");
     await seed([endedAt("2023-03-02T07:00", 0, 8)]);
@@ -797,7 +859,7 @@ describe("a step of a window", () => {
     try {
       const store = state.objectBox?.store;
       if (store === undefined) throw new Error("no store");
-      const reads = vi.spyOn(store, "getAll");
+      const reads = vi.spyOn(store, "readFieldPages");
       reads.mockClear();
       await state._navigate7Days(true);
       await state._navigate30Days(true);
