@@ -90,7 +90,10 @@ async function measure(
   return page.evaluate(() => (window as unknown as Required<BenchWait>).benchWait);
 }
 
-/** One raw read of every stored row, as plain IndexedDB gives it. */
+/**
+ * One raw read of every stored row, as plain IndexedDB gives it. The rows are taken from the
+ * request: the browser makes them only then, and that is most of the read's work.
+ */
 function rawReadAll(page: Page) {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
@@ -99,9 +102,9 @@ function rawReadAll(page: Page) {
       open.onerror = () => reject(open.error ?? new Error("open failed"));
     });
     const started = performance.now();
-    await new Promise<void>((resolve, reject) => {
+    await new Promise<number>((resolve, reject) => {
       const read = db.transaction("records").objectStore("records").getAll();
-      read.onsuccess = () => resolve();
+      read.onsuccess = () => resolve(read.result.length);
       read.onerror = () => reject(read.error ?? new Error("read failed"));
     });
     const ms = performance.now() - started;
@@ -119,10 +122,10 @@ function rawReadEndingAfter(page: Page, after: number) {
       open.onerror = () => reject(open.error ?? new Error("open failed"));
     });
     const started = performance.now();
-    await new Promise<void>((resolve, reject) => {
+    await new Promise<number>((resolve, reject) => {
       const range = IDBKeyRange.lowerBound(after, true);
       const read = db.transaction("records").objectStore("records").index("end").getAll(range);
-      read.onsuccess = () => resolve();
+      read.onsuccess = () => resolve(read.result.length);
       read.onerror = () => reject(read.error ?? new Error("read failed"));
     });
     const ms = performance.now() - started;

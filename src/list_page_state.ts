@@ -1,4 +1,4 @@
-import { SleepRecord } from "./models/sleep_record";
+import { RECORD_FIELDS, SleepRecord } from "./models/sleep_record";
 import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
 import {
   type CalendarDay,
@@ -10,6 +10,7 @@ import {
   offsetText,
 } from "./record_texts";
 import { StoreScreenState } from "./screen_state";
+import { recordFromFields } from "./store_binding";
 
 export {
   type CalendarDay,
@@ -138,7 +139,23 @@ export function groupSleepRecordsByDate(
   goalSeconds: number,
 ): Map<CalendarDay, SleepRecordDay> {
   const days = new Map<CalendarDay, SleepRecordDay>();
-  for (const record of records) {
+  addToDays(days, records, 0, records.length, goalSeconds);
+  return days;
+}
+
+/**
+ * Groups the records from `from` up to `to` into the days, as groupSleepRecordsByDate does: the
+ * records before them, in history order, are grouped already.
+ */
+function addToDays(
+  days: Map<CalendarDay, SleepRecordDay>,
+  records: readonly SleepRecord[],
+  from: number,
+  to: number,
+  goalSeconds: number,
+): void {
+  for (let i = from; i < to; i++) {
+    const record = records[i];
     const end = record.end;
     // the active record and unfinished ones are not history
     if (end === null || end === 0) continue;
@@ -164,7 +181,14 @@ export function groupSleepRecordsByDate(
     day.goalPercent = goalPercentOf(day.totalSeconds, goalSeconds);
     day.totalText = displayTotal(day.totalSeconds);
   }
-  return days;
+}
+
+/** Records read or grouped in one task of the screen's thread while every record is read. */
+const LIST_SLICE = 2_000;
+
+/** Lets the screen's thread draw and answer taps before the next slice of work. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 const DAY_SECONDS = 86400;
@@ -241,6 +265,10 @@ export class ListPageState extends StoreScreenState {
   private fullReads = 0;
   /** The days of `days` by date. */
   private daysByDate = new Map<CalendarDay, SleepRecordDay>();
+  /** Reads of every record begun; only the latest one is shown. */
+  private listRuns = 0;
+  /** The latest read of every record, until it is shown. */
+  private listing: Promise<void> = Promise.resolve();
 
   protected onStoreOpened(): void {
     void this.load();
@@ -279,9 +307,20 @@ export class ListPageState extends StoreScreenState {
    * Reads every record and rebuilds the days. The first time, the newest days are read and
    * drawn first, so that a long history shows at once while the rest is read.
    */
-  async updateList(): Promise<void> {
+  updateList(): Promise<void> {
+    const listing = this.readAndShow();
+    this.listing = listing.catch(() => undefined);
+    return listing;
+  }
+
+  /**
+   * Every record is read and grouped a slice at a time, with the screen's thread free in between,
+   * and the days are shown once all are grouped.
+   */
+  private async readAndShow(): Promise<void> {
     if (this.objectBox === null) return;
     const store = this.objectBox.store;
+    const run = ++this.listRuns;
     const fullReads = this.fullReads;
     if (fullReads === 0) {
       const latest = await store.readLatest(FIRST_READ);
@@ -296,10 +335,26 @@ export class ListPageState extends StoreScreenState {
         });
       }
     }
-    const records = await store.getAll();
+    const records: SleepRecord[] = [];
+    await store.readFieldPages((fields) => {
+      for (let at = 0; at < fields.length; at += RECORD_FIELDS) records.push(recordFromFields(fields, at));
+    }, LIST_SLICE);
+    await nextTask();
+    historyOrder(records);
+    const goalSeconds = this.sleepGoalSeconds;
+    const days = new Map<CalendarDay, SleepRecordDay>();
+    for (let from = 0; from < records.length; from += LIST_SLICE) {
+      await nextTask();
+      // a later read holds what this one holds, and any change since
+      if (run !== this.listRuns) return;
+      addToDays(days, records, from, Math.min(records.length, from + LIST_SLICE), goalSeconds);
+    }
+    if (run !== this.listRuns) return;
     this.fullReads++;
-    this.sleepRecords = historyOrder(records);
-    this.regroup();
+    this.sleepRecords = records;
+    // a goal changed meanwhile marks the days anew
+    if (goalSeconds === this.sleepGoalSeconds) this.showDays(days, [...days.values()]);
+    else this.regroup();
   }
 
   private regroup(): void {
@@ -327,6 +382,9 @@ export class ListPageState extends StoreScreenState {
    */
   private async takeInChange(id: number): Promise<void> {
     if (this.objectBox === null) return;
+    // a read of every record still being grouped may have been begun before the change: it is
+    // shown first, so that it never hides the change
+    await this.listing;
     if (this.fullReads === 0) return this.updateList();
     const stored = await this.objectBox.store.get(id);
     const records = this.sleepRecords;

@@ -44,7 +44,7 @@ export interface DayChart {
 }
 
 /** Records a page of the read of every night: a page is decoded in a few milliseconds of a phone's time. */
-const READ_PAGE = 2_500;
+const READ_PAGE = 2_000;
 
 /** Room above the goal line and the longest night, so that neither touches the top. */
 const CHART_HEADROOM = 1.1;

@@ -314,6 +314,49 @@ describe("ListPageState", () => {
     expect(screen.sleepRecords).toHaveLength(nights.length);
   });
 
+  /** Nights of a long history, two or three a day, some sharing an end, with the active record. */
+  function longHistory(): SleepRecord[] {
+    const nights: SleepRecord[] = [];
+    for (let i = 0; nights.length < 4_500; i++) {
+      const offset = [3600, 7200, -36000][i % 3];
+      const end = at("2024-03-09T05:00:00Z") - Math.floor(i / 3) * 86400 - (i % 3) * 1800;
+      nights.push(new SleepRecord(null, end - 28800, offset, end, offset, 28800));
+      if (i % 7 === 0) nights.push(new SleepRecord(null, end - 3600, offset, end, offset, 3600));
+    }
+    nights.push(new SleepRecord(null, at("2024-03-10T22:00:00Z"), 0, 0, 0, 0));
+    return nights;
+  }
+
+  it("groups a long history a slice at a time as one grouping of every record would", async () => {
+    await seed(longHistory());
+    const screen = await started();
+    const store = screen.objectBox?.store;
+    if (store === undefined) throw new Error("no store");
+    const whole = historyOrder(await store.getAll());
+    await vi.waitFor(() => expect(screen.sleepRecords).toHaveLength(whole.length));
+    expect(screen.sleepRecords).toEqual(whole);
+    expect(screen.days).toEqual(group(whole));
+  });
+
+  it("shows an edit made while a read of every record begun before it is still being grouped", async () => {
+    await seed(longHistory());
+    const screen = await started();
+    const store = screen.objectBox?.store;
+    if (store === undefined) throw new Error("no store");
+    await vi.waitFor(() => expect(screen.sleepRecords.length).toBeGreaterThan(4_500));
+    const newest = screen.days[0].records[0];
+    // another tab wrote: every record is read again, and the editor saves meanwhile
+    const listing = screen.updateList();
+    screen.openEditor(newest);
+    const moved = finished(newest.id ?? 0, "2024-03-10T22:00:00Z", 0, "2024-03-11T06:00:00Z", 0);
+    screen.closeEditor(await store.put(moved));
+    await screen.editorGone();
+    await listing;
+    const whole = historyOrder(await store.getAll());
+    expect(screen.days[0].dayTitle).toBe("Mon, 11/3/2024");
+    expect(screen.days).toEqual(group(whole));
+  });
+
   it("shows nothing with only the active record", async () => {
     await seed([new SleepRecord(1, at("2024-03-10T22:00:00Z"), 0, 0, 0, 0)]);
     expect((await started()).days).toEqual([]);
@@ -463,7 +506,7 @@ describe("ListPageState", () => {
       const screen = await started();
       const store = screen.objectBox?.store;
       if (store === undefined) throw new Error("no store");
-      const reads = vi.spyOn(store, "getAll");
+      const reads = vi.spyOn(store, "readFieldPages");
       reads.mockClear();
       if (put?.id === 0) screen.openNewRecordEditor();
       else
