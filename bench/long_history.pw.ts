@@ -21,8 +21,16 @@ type Wanted =
   /** The new night's editor tells of an overlap. */
   | { kind: "overlap" };
 
+interface Waited {
+  ms: number;
+  /** The longest main-thread task from the click until it showed. */
+  stall: number;
+  /** The same from the first day card drawn on, or 0 when none was. */
+  stallAfterFirstCard: number;
+}
+
 interface BenchWait {
-  benchWait?: Promise<{ ms: number; stall: number }>;
+  benchWait?: Promise<Waited>;
 }
 
 /**
@@ -37,10 +45,9 @@ function watch(page: Page, wanted: Wanted, from: "click" | "now") {
       w.benchWait = new Promise((resolve) => {
         const begin = () => {
           const started = performance.now();
-          const tasks: number[] = [];
-          const observer = new PerformanceObserver((list) => {
-            for (const entry of list.getEntries()) tasks.push(entry.duration);
-          });
+          const tasks: PerformanceEntry[] = [];
+          let firstCard = Infinity;
+          const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
           observer.observe({ type: "longtask" });
           const before = cardsText();
           const shown = () => {
@@ -59,17 +66,24 @@ function watch(page: Page, wanted: Wanted, from: "click" | "now") {
                 );
             }
           };
-          const look = () => {
+          const look = (now: number) => {
+            if (firstCard === Infinity && document.querySelector(".day-card") !== null) firstCard = now;
             if (!shown()) return requestAnimationFrame(look);
             const ms = performance.now() - started;
             // the task that drew it is reported once it has ended
             setTimeout(() => {
-              for (const entry of observer.takeRecords()) tasks.push(entry.duration);
+              tasks.push(...observer.takeRecords());
               observer.disconnect();
-              resolve({ ms, stall: Math.max(0, ...tasks) });
+              const longest = (from: number) =>
+                Math.max(0, ...tasks.filter((task) => task.startTime >= from).map((task) => task.duration));
+              resolve({
+                ms,
+                stall: longest(0),
+                stallAfterFirstCard: firstCard === Infinity ? 0 : longest(firstCard),
+              });
             });
           };
-          look();
+          look(performance.now());
         };
         if (from === "now") begin();
         else document.addEventListener("click", begin, { capture: true, once: true });
@@ -177,16 +191,19 @@ async function stats(page: Page, label: string, nextId: () => number) {
 async function listFull(page: Page, label: string) {
   const ours: number[] = [];
   const stalls: number[] = [];
+  const stallsAfter: number[] = [];
   const raw: number[] = [];
   for (let rep = 0; rep < REPS; rep++) {
     raw.push(await rawReadAll(page));
     const full = await measure(page, { kind: "list full" }, () => tabButton(page, "List").click());
     ours.push(full.ms);
     stalls.push(full.stall);
+    stallsAfter.push(full.stallAfterFirstCard);
     await backToSleep(page);
   }
   report({ path: `List tap to every day in, ${label}`, ours, baseline: raw });
-  reportStalls(`List full read, longest task against 100 ms, ${label}`, stalls);
+  reportStalls(`List tap to every day, longest task against 100 ms, ${label}`, stalls);
+  reportStalls(`List after the newest days, longest task against 100 ms, ${label}`, stallsAfter);
 }
 
 /**

@@ -183,8 +183,10 @@ function addToDays(
   }
 }
 
-/** Records read or grouped in one task of the screen's thread while every record is read. */
-const LIST_SLICE = 2_000;
+/** Records read in one task of the screen's thread while every record is read: a phone takes some 30 ms. */
+const READ_PAGE = 2_000;
+/** Records grouped in one task of the screen's thread, in some 25 ms on a phone. */
+export const GROUP_SLICE = 10_000;
 
 /** Lets the screen's thread draw and answer taps before the next slice of work. */
 function nextTask(): Promise<void> {
@@ -338,16 +340,16 @@ export class ListPageState extends StoreScreenState {
     const records: SleepRecord[] = [];
     await store.readFieldPages((fields) => {
       for (let at = 0; at < fields.length; at += RECORD_FIELDS) records.push(recordFromFields(fields, at));
-    }, LIST_SLICE);
+    }, READ_PAGE);
     await nextTask();
     historyOrder(records);
     const goalSeconds = this.sleepGoalSeconds;
     const days = new Map<CalendarDay, SleepRecordDay>();
-    for (let from = 0; from < records.length; from += LIST_SLICE) {
+    for (let from = 0; from < records.length; from += GROUP_SLICE) {
       await nextTask();
       // a later read holds what this one holds, and any change since
       if (run !== this.listRuns) return;
-      addToDays(days, records, from, Math.min(records.length, from + LIST_SLICE), goalSeconds);
+      addToDays(days, records, from, Math.min(records.length, from + GROUP_SLICE), goalSeconds);
     }
     if (run !== this.listRuns) return;
     this.fullReads++;

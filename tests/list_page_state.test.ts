@@ -5,6 +5,7 @@ import { format } from "date-fns";
 import { enUS } from "date-fns/locale/en-US";
 import {
   FIRST_READ,
+  GROUP_SLICE,
   ListPageState,
   dayTitleOf,
   daySubtitle,
@@ -317,7 +318,7 @@ describe("ListPageState", () => {
   /** Nights of a long history, two or three a day, some sharing an end, with the active record. */
   function longHistory(): SleepRecord[] {
     const nights: SleepRecord[] = [];
-    for (let i = 0; nights.length < 4_500; i++) {
+    for (let i = 0; nights.length < 2 * GROUP_SLICE + 500; i++) {
       const offset = [3600, 7200, -36000][i % 3];
       const end = at("2024-03-09T05:00:00Z") - Math.floor(i / 3) * 86400 - (i % 3) * 1800;
       nights.push(new SleepRecord(null, end - 28800, offset, end, offset, 28800));
@@ -343,7 +344,7 @@ describe("ListPageState", () => {
     const screen = await started();
     const store = screen.objectBox?.store;
     if (store === undefined) throw new Error("no store");
-    await vi.waitFor(() => expect(screen.sleepRecords.length).toBeGreaterThan(4_500));
+    await vi.waitFor(() => expect(screen.sleepRecords.length).toBeGreaterThan(2 * GROUP_SLICE));
     const newest = screen.days[0].records[0];
     // another tab wrote: every record is read again, and the editor saves meanwhile
     const listing = screen.updateList();
