@@ -10,7 +10,10 @@ import {
   dayTile,
   editor,
   editorRow,
+  openDay,
+  openEditor,
   openList,
+  pickDate,
   picker,
   recordRow,
 } from "./support/list";
@@ -297,6 +300,45 @@ test.describe("a control that goes once it has done its work hands the keyboard'
     await expect(message(page, "Previous sleep records restored")).toBeVisible();
     await expect(tile(page, "Undo last import")).toHaveCount(0);
     await expect.poll(() => hasFocus(tile(page, "Import"))).toBe(true);
+  });
+
+  test("List: after a Save that moves a night to another day, to that day's tile, scrolled into view", async ({
+    page,
+  }) => {
+    // a month of nights, the oldest at the bottom of a list that scrolls
+    const nights = Array.from(
+      { length: 29 },
+      (_, i) =>
+        new SleepRecord(
+          i + 1,
+          at(`2024-03-${String(i + 1).padStart(2, "0")}T05:30:00Z`) - 30600,
+          3600,
+          at(`2024-03-${String(i + 1).padStart(2, "0")}T05:30:00Z`),
+          3600,
+          30600,
+        ),
+    );
+    await fixClock(page, new Date("2024-03-31T12:00:00Z"));
+    await openApp(page);
+    await seedRecords(page, nights);
+    await page.reload();
+    await openList(page);
+    const [oldest, moved] = ["Fri, 1/3/2024", "Sat, 30/3/2024"];
+    const list = page.locator(".list-scroll");
+    await expect(async () => {
+      await list.evaluate((scroller) => scroller.scrollTo(0, scroller.scrollHeight));
+      await expect(dayTile(page, oldest)).toBeInViewport({ timeout: 500 });
+    }).toPass();
+    await openDay(page, oldest);
+    await openEditor(page, oldest, "22:00 – 06:30");
+    await editorRow(page, "Sleep end", "1/3/2024").click();
+    await pickDate(page, "March 30");
+    await tabTo(page, editor(page).getByRole("button", { name: "Save" }));
+    await page.keyboard.press("Enter");
+    await expect(editor(page)).toBeHidden();
+    await expect(dayCard(page, oldest)).toHaveCount(0);
+    await expect(dayTile(page, moved)).toBeFocused();
+    await expect(dayTile(page, moved)).toBeInViewport();
   });
 
   test("List: after the editor's Delete, to the next day, and to the add button when none is left", async ({

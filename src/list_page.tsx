@@ -1,7 +1,7 @@
 import { IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonPage } from "@ionic/react";
 import { useVirtualizer, type Range } from "@tanstack/react-virtual";
 import { add, chevronDown, chevronUp, pencil } from "ionicons/icons";
-import { Suspense, memo, useCallback, useRef } from "react";
+import { Suspense, memo, useCallback, useImperativeHandle, useRef, type Ref } from "react";
 import {
   EMPTY_LIST_HINT,
   ListPageState,
@@ -11,7 +11,7 @@ import {
   type SleepRecordDay,
   type SleepRecordWithDisplay,
 } from "./list_page_state";
-import { handFocusOn } from "./focus_hand_on";
+import { focusLost, handFocusOn } from "./focus_hand_on";
 import { onDemand } from "./on_demand";
 import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
 import { ScreenToast } from "./screen_toast";
@@ -126,17 +126,34 @@ function entryHeight(day: SleepRecordDay, expanded: boolean): number {
   return height;
 }
 
+/** What the screen asks of its scrolling days. */
+interface DayListHandle {
+  /** Scrolls the day into view, and gives its tile once it is drawn (null if it never is). */
+  showDay(index: number): Promise<HTMLElement | null>;
+}
+
 interface DayListProps {
   state: ListPageState;
   /** The state's version: the list draws again when the state changes, and on its own scrolling. */
   version: number;
+  ref: Ref<DayListHandle>;
 }
+
+/** A day's tile among the entries drawn, if it is drawn. */
+function drawnTile(list: HTMLElement | null, index: number): HTMLElement | null {
+  return list?.querySelector<HTMLElement>(`.list-entry[data-index="${index}"] .day-tile`) ?? null;
+}
+
+const nextFrame = () => new Promise((drawn) => requestAnimationFrame(drawn));
+
+/** Frames given to a day scrolled to from far away: the virtualizer measures its way there. */
+const FRAMES_TO_DRAW = 10;
 
 /**
  * The scrolling days. Scrolling redraws only this, never the screen around it: each new entry in
  * view would otherwise update every toolkit element of the screen as well.
  */
-const DayList = memo(function DayList({ state }: DayListProps) {
+const DayList = memo(function DayList({ state, ref }: DayListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const days = state.days;
   // the same functions while the days stay the same: a new one makes the list measure every day again
@@ -166,6 +183,21 @@ const DayList = memo(function DayList({ state }: DayListProps) {
     // entries come in with the frame rather than each scroll event forcing a drawing of its own
     useFlushSync: false,
   });
+  useImperativeHandle(
+    ref,
+    () => ({
+      async showDay(index) {
+        virtualizer.scrollToIndex(index);
+        for (let frame = 0; frame < FRAMES_TO_DRAW; frame++) {
+          const tile = drawnTile(scrollRef.current, index);
+          if (tile !== null) return tile;
+          await nextFrame();
+        }
+        return drawnTile(scrollRef.current, index);
+      },
+    }),
+    [virtualizer],
+  );
   const items = virtualizer.getVirtualItems();
   return (
     <div ref={scrollRef} className="list-scroll" hidden={state.storeFailed}>
@@ -208,19 +240,18 @@ export function ListPage() {
   const page = useRef<HTMLElement>(null);
   // the day the editor was opened from, for the keyboard to go back to when its row has gone
   const openedFrom = useRef<number | null>(null);
+  const dayList = useRef<DayListHandle>(null);
   const editorGone = async () => {
-    const changed = await state.editorGone();
     const from = openedFrom.current;
     openedFrom.current = null;
-    if (!changed) return;
+    const outcome = await state.editorGone(from);
+    if (outcome === null) return;
     // the reloaded list is drawn by the next frame, and the toolkit has put back what focus it could
-    await new Promise((drawn) => requestAnimationFrame(drawn));
-    const last = state.days.length - 1;
-    const day = from === null || last < 0 ? null : Math.min(from, last);
-    const tile =
-      day === null
-        ? null
-        : page.current?.querySelector<HTMLElement>(`.list-entry[data-index="${day}"] .day-tile`);
+    await nextFrame();
+    // the row the editor came from is still there when its record stayed on its day
+    if (!focusLost()) return;
+    const day = outcome.focusDay;
+    const tile = day === null ? null : await dayList.current?.showDay(day);
     handFocusOn(tile ?? page.current?.querySelector<HTMLElement>(".add-record ion-fab-button"));
   };
   return (
@@ -236,7 +267,7 @@ export function ListPage() {
         <h1 className="screen-title">Sleep records</h1>
         {state.storeFailed ? <p className="list-failure">{OPEN_FAILED_TEXT}</p> : null}
         {state.showsEmptyHint ? <p className="list-empty">{EMPTY_LIST_HINT}</p> : null}
-        <DayList state={state} version={state.getSnapshot()} />
+        <DayList state={state} version={state.getSnapshot()} ref={dayList} />
         <IonFab vertical="bottom" horizontal="end" className="add-record">
           {/* without the store there is nowhere to add a night */}
           <IonFabButton

@@ -510,10 +510,12 @@ export class ListPageState extends StoreScreenState {
   }
 
   /**
-   * The editor has gone: with a result the list, updated, says what happened. Tells whether it
-   * came with a result.
+   * The editor has gone: with a result the list, updated, says what happened. Tells, when it came
+   * with a result, which day the keyboard goes on to (null for the add button): a saved record's
+   * day, wherever it now lies; after a deletion, the day now at the place the editor was opened
+   * from (`openedAt`), or the last day when that place is past the end.
    */
-  async editorGone(): Promise<boolean> {
+  async editorGone(openedAt: number | null = null): Promise<{ focusDay: number | null } | null> {
     const result = this.editorOpen ? null : this.editorResult;
     const added = this.adding;
     const change = this.editorChange;
@@ -524,10 +526,17 @@ export class ListPageState extends StoreScreenState {
       this.editorOpen = false;
       this.editorResult = null;
     });
-    if (result === null) return false;
+    if (result === null) return null;
     await change;
-    if (added) this.showMessage("Sleep record added");
-    else this.showMessage(result === -1 ? "Sleep record deleted" : "Sleep record updated");
-    return true;
+    if (added) {
+      this.showMessage("Sleep record added");
+      return { focusDay: null };
+    }
+    this.showMessage(result === -1 ? "Sleep record deleted" : "Sleep record updated");
+    const saved =
+      result === -1 ? -1 : this.days.findIndex((day) => day.records.some((row) => row.id === result));
+    if (saved !== -1) return { focusDay: saved };
+    const last = this.days.length - 1;
+    return { focusDay: openedAt === null || last < 0 ? null : Math.min(openedAt, last) };
   }
 }

@@ -393,6 +393,48 @@ describe("ListPageState", () => {
     expect(screen.days).toEqual([]);
   });
 
+  describe("hands the keyboard on, once the editor has gone with a change", () => {
+    // newest first: the 10th (id 3) at 0, the 9th (id 2) at 1, the 8th (id 1) at 2
+    const nights = () => [
+      finished(1, "2024-03-07T22:00:00Z", 0, "2024-03-08T05:00:00Z", 0),
+      finished(2, "2024-03-08T22:00:00Z", 0, "2024-03-09T05:00:00Z", 0),
+      finished(3, "2024-03-09T22:00:00Z", 0, "2024-03-10T05:00:00Z", 0),
+    ];
+    const cases = [
+      { name: "a night saved onto an older day: that day", edit: 3, at: 0, night: ["06", "07"], focusDay: 2 },
+      { name: "a night saved onto a newer day: that day", edit: 1, at: 2, night: ["10", "11"], focusDay: 0 },
+      { name: "a night saved on its own day: that day", edit: 2, at: 1, night: ["08", "09"], focusDay: 1 },
+      { name: "a deletion: the day now at its place", edit: 2, at: 1, night: null, focusDay: 1 },
+      { name: "a deletion of the last day: the day before it", edit: 1, at: 2, night: null, focusDay: 1 },
+      { name: "a new night: the add button", edit: 0, at: null, night: ["01", "02"], focusDay: null },
+    ];
+    it.each(cases)("$name", async ({ edit, at, night, focusDay }) => {
+      await seed(nights());
+      const screen = await started();
+      const store = screen.objectBox?.store;
+      if (store === undefined) throw new Error("no store");
+      const row = screen.days.flatMap((d) => d.records).find((r) => r.id === edit);
+      if (row === undefined) screen.openNewRecordEditor();
+      else screen.openEditor(row);
+      const result =
+        night === null
+          ? (await store.remove(edit), -1)
+          : await store.put(
+              finished(edit, `2024-03-${night[0]}T21:00:00Z`, 0, `2024-03-${night[1]}T05:00:00Z`, 0),
+            );
+      screen.closeEditor(result);
+      expect(await screen.editorGone(at)).toEqual({ focusDay });
+    });
+
+    it("nothing when the editor went without a change", async () => {
+      await seed(nights());
+      const screen = await started();
+      screen.openEditor(screen.days[0].records[0]);
+      screen.closeEditor(null);
+      expect(await screen.editorGone(0)).toBeNull();
+    });
+  });
+
   it("opens no editor before the store is open, nor over one that is up or on its way out", async () => {
     await seed([
       finished(1, "2024-03-08T22:00:00Z", 0, "2024-03-09T05:00:00Z", 0),
