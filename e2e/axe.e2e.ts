@@ -1,5 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
 import { expectNoViolations } from "./support/axe";
+import { contrast, parseColour, type Rgba } from "./support/colour";
 import { WALK_ZONE, settled, walks } from "./support/walk";
 
 test.use({ timezoneId: WALK_ZONE });
@@ -47,6 +48,8 @@ for (const [name, walk] of Object.entries(walks)) {
 
 // axe takes any text shadow for a background, so the marks' outline is checked here: white figures
 // on the marks' own colours reach only 2.8 to 4.1 : 1 without it
+const WHITE = [255, 255, 255];
+
 test("the goal marks' white figures carry a solid dark outline all round", async ({ page }) => {
   await walks.list(page, () => Promise.resolve());
   const shadows = await page
@@ -56,18 +59,62 @@ test("the goal marks' white figures carry a solid dark outline all round", async
   const parts = [...shadows.matchAll(/rgb\((\d+), (\d+), (\d+)\) (-?\d+)px (-?\d+)px (\d+)px/g)].map((m) =>
     m.slice(1).map(Number),
   );
-  const luminance = (channels: number[]) => {
-    const [r, g, b] = channels.map((c) => {
-      const s = c / 255;
-      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
-    });
-    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
-  };
   const directions = new Set<string>();
   for (const [r, g, b, x, y, blur] of parts) {
     expect(blur, "the outline is drawn solid").toBe(0);
-    expect(1.05 / (luminance([r, g, b]) + 0.05), "the outline against white").toBeGreaterThanOrEqual(4.5);
+    expect(contrast([r, g, b], WHITE), "the outline against white").toBeGreaterThanOrEqual(4.5);
     directions.add(`${Math.sign(x)},${Math.sign(y)}`);
   }
   expect(directions.size, "the outline goes all round").toBeGreaterThanOrEqual(8);
+});
+
+test("the pickers' accent is the app's green, with text on it and beside it at 4.5 : 1", async ({ page }) => {
+  const GREEN = "rgb(109, 207, 125)";
+  const found: string[] = [];
+  const look = async (screen: string) => {
+    if (!screen.includes("picker")) return;
+    await settled(page);
+    const parts = await page.locator("ion-modal ion-datetime").evaluate((datetime) => {
+      const root = datetime.shadowRoot;
+      const colours = (el: Element | null | undefined) => {
+        if (el == null) return null;
+        const style = getComputedStyle(el);
+        return { text: style.color, background: style.backgroundColor };
+      };
+      return {
+        surface: getComputedStyle(datetime).backgroundColor,
+        header: colours(root?.querySelector(".datetime-header")),
+        chosenDay: colours(root?.querySelector(".calendar-day-active")),
+        chosenTimes: [...(root?.querySelectorAll("ion-picker-column-option[part~=active]") ?? [])].map(
+          (option) => getComputedStyle(option).color,
+        ),
+        done: colours(datetime.querySelector("ion-button:last-of-type")?.shadowRoot?.querySelector("button")),
+      };
+    });
+    const surface = parseColour(parts.surface);
+    const expectGreen = (what: string, colour: string | undefined) => {
+      if (colour !== GREEN) found.push(`${screen}: ${what} is ${colour}`);
+    };
+    const expectReadable = (what: string, text: string, on: Rgba) => {
+      const ratio = contrast(parseColour(text), on);
+      if (ratio < 4.5) found.push(`${screen}: ${what} at ${ratio.toFixed(2)} : 1`);
+    };
+    for (const [what, part] of [
+      ["the heading", parts.header],
+      ["the chosen day", parts.chosenDay],
+    ] as const) {
+      if (part === null) continue;
+      expectGreen(`${what}'s background`, part.background);
+      expectReadable(`${what}'s text`, part.text, parseColour(part.background));
+    }
+    for (const time of parts.chosenTimes) {
+      expectGreen("the chosen time", time);
+      expectReadable("the chosen time", time, surface);
+    }
+    expectGreen("Done", parts.done?.text);
+    expectReadable("Done", parts.done?.text ?? "rgb(0, 0, 0)", surface);
+  };
+  await walks.editor(page, look);
+  await walks.settings(page, look);
+  expect(found).toEqual([]);
 });

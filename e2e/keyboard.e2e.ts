@@ -1,6 +1,7 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
 import { fixClock } from "./support/clock";
+import { contrast, over, parseColour, type Rgba } from "./support/colour";
 import { SleepRecord, readRecords, seedRecords } from "./support/db";
 import { openApp, tab } from "./support/home";
 import {
@@ -379,4 +380,156 @@ test.describe("a control that goes once it has done its work hands the keyboard'
       await expect.poll(() => hasFocus(next), `after deleting ${day}`).toBe(true);
     }
   });
+});
+
+const GREEN = "rgb(109, 207, 125)";
+
+/** What the keyboard's focus shows on the control it is on. */
+interface FocusMark {
+  control: string;
+  /** The ring's (or a field's underline's) colour, and the surface it is drawn on; null when none. */
+  ring: { colour: string; surface: string[] } | null;
+}
+
+/** The ring drawn around, inside or under the control the keyboard is on. */
+function focusMark(page: Page): Promise<FocusMark | null> {
+  return page.evaluate(() => {
+    const parentOf = (el: Element): Element | null => {
+      const root = el.getRootNode();
+      return el.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    };
+    let focused = document.activeElement;
+    while (focused?.shadowRoot?.activeElement) focused = focused.shadowRoot.activeElement;
+    // a dialog that takes the focus itself is read out by its name, and shows no ring
+    if (focused === null || focused === document.body || focused.matches("ion-modal, [role=dialog]"))
+      return null;
+    let control = "";
+    for (let el: Element | null = focused; el !== null && control === ""; el = parentOf(el))
+      control = (el.getAttribute("aria-label") ?? el.textContent).trim().replace(/\s+/g, " ").slice(0, 40);
+    /** The backgrounds from the element out to the first opaque one. */
+    const surface = (from: Element | null) => {
+      const found: string[] = [];
+      for (let el = from; el !== null; el = parentOf(el)) {
+        const background = getComputedStyle(el).backgroundColor;
+        if (background === "rgba(0, 0, 0, 0)") continue;
+        found.push(background);
+        if (background.startsWith("rgb(")) break;
+      }
+      return found;
+    };
+    if (focused instanceof HTMLInputElement) {
+      const style = getComputedStyle(focused);
+      const drawn = style.borderBottomStyle !== "none" && parseFloat(style.borderBottomWidth) >= 2;
+      return { control, ring: drawn ? { colour: style.borderBottomColor, surface: surface(focused) } : null };
+    }
+    const box = focused.getBoundingClientRect();
+    const rings: Element[] = [];
+    const visit = (root: Document | ShadowRoot) => {
+      for (const el of root.querySelectorAll("*")) {
+        if (el.shadowRoot !== null) visit(el.shadowRoot);
+        const style = getComputedStyle(el);
+        if (style.outlineStyle === "none" || parseFloat(style.outlineWidth) < 2) continue;
+        const ring = el.getBoundingClientRect();
+        if (ring.left < box.right && ring.right > box.left && ring.top < box.bottom && ring.bottom > box.top)
+          rings.push(el);
+      }
+    };
+    visit(document);
+    if (rings.length === 0) return { control, ring: null };
+    const style = getComputedStyle(rings[0]);
+    const inside = parseFloat(style.outlineOffset) < 0;
+    return {
+      control,
+      ring: { colour: style.outlineColor, surface: surface(inside ? rings[0] : parentOf(rings[0])) },
+    };
+  });
+}
+
+/**
+ * Tabs through every stop of the screen or dialog, from the one the focus is on, once round, and
+ * says what each stop's focus fails to show: a ring of 3 : 1 against its surface, in the app's
+ * green wherever the green stands out (the tabs' ring is white, over their green pill; the round
+ * control has a look of its own).
+ */
+async function ringFaults(page: Page, screen: string): Promise<string[]> {
+  const faults: string[] = [];
+  const seen = new Set<string>();
+  for (let presses = 0; presses < 30; presses++) {
+    await page.keyboard.press("Tab");
+    const mark = await focusMark(page);
+    if (mark === null) continue;
+    if (seen.has(mark.control)) break;
+    seen.add(mark.control);
+    const where = `${screen}: ${mark.control}`;
+    if (mark.ring === null) {
+      faults.push(`${where} shows no ring`);
+      continue;
+    }
+    const surface = mark.ring.surface
+      .map(parseColour)
+      .reduceRight<Rgba>((under, top) => over(top, under), [18, 18, 18, 1]);
+    const ratio = contrast(parseColour(mark.ring.colour), surface);
+    if (ratio < 3) faults.push(`${where}: ring ${mark.ring.colour} at ${ratio.toFixed(2)} : 1`);
+    const ownLook = /^(Sleep|List|Stats|Settings|Wake up)$/.test(mark.control);
+    const greenStandsOut = contrast(parseColour(GREEN), surface) >= 3;
+    if (!ownLook && greenStandsOut && mark.ring.colour !== GREEN)
+      faults.push(`${where}: ring ${mark.ring.colour}`);
+  }
+  return faults;
+}
+
+test("every stop on every screen and dialog shows the keyboard's focus as a ring in the app's green", async ({
+  page,
+}) => {
+  test.slow();
+  await fixClock(page, new Date("2024-03-10T12:00:00Z"));
+  await openApp(page);
+  await seedRecords(page, RECORDS);
+  await page.reload();
+  await expect(toggle(page, "Sleep")).toBeEnabled();
+  const faults: string[] = [];
+  faults.push(...(await ringFaults(page, "Sleep")));
+  await openList(page);
+  await openDay(page, SAT);
+  faults.push(...(await ringFaults(page, "List")));
+
+  await openEditor(page, SAT, "22:00 – 06:30");
+  faults.push(...(await ringFaults(page, "editor")));
+  for (const row of ["8/3/2024", "10:00 PM"]) {
+    await editorRow(page, "Sleep start", row).click();
+    await expect(picker(page)).toBeVisible();
+    await settled(page);
+    faults.push(...(await ringFaults(page, `picker ${row}`)));
+    await page.keyboard.press("Escape");
+    await expect(picker(page)).toBeHidden();
+  }
+  await editorRow(page, "Sleep start", "+1:00").click();
+  const offset = alertDialog(page, "Change Time Zone Offset");
+  await expect(offset).toBeVisible();
+  await settled(page);
+  faults.push(...(await ringFaults(page, "offset dialog")));
+  await page.keyboard.press("Escape");
+  await expect(offset).toBeHidden();
+  await page.keyboard.press("Escape");
+  await expect(editor(page)).toBeHidden();
+
+  await openStats(page);
+  faults.push(...(await ringFaults(page, "Stats")));
+  await page.context().grantPermissions(["notifications"]);
+  await openSettings(page);
+  await tile(page, "Bedtime reminder").click();
+  faults.push(...(await ringFaults(page, "Settings")));
+  await tile(page, "Reminder time").click();
+  const timePicker = page.locator("ion-modal ion-datetime");
+  await expect(timePicker).toBeVisible();
+  await settled(page);
+  faults.push(...(await ringFaults(page, "reminder time picker")));
+  await page.keyboard.press("Escape");
+  await expect(timePicker).toBeHidden();
+  await importFile(page, { name: "sleep_records.csv", buffer: readFileSync(CSV) });
+  await expect(messageButton(page, "Undo")).toBeVisible();
+  await tabTo(page, messageButton(page, "Undo"));
+  await page.keyboard.press("Shift+Tab");
+  faults.push(...(await ringFaults(page, "message")).slice(0, 1));
+  expect(faults).toEqual([]);
 });

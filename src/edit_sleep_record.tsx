@@ -13,12 +13,13 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack, pencil } from "ionicons/icons";
-import { useEffect, useMemo } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import { takeFieldFocus } from "./dialog_field";
 import { EditSleepRecordState, type Side } from "./edit_sleep_record_state";
 import type { EditorResult } from "./list_page_state";
 import type { SleepRecord } from "./models/sleep_record";
 import type { ObjectBox } from "./objectbox_helper";
+import { PickerButtons } from "./picker_buttons";
 import { platform } from "./platform";
 import { useScreenState } from "./screen_state";
 import { ScreenToast } from "./screen_toast";
@@ -72,6 +73,7 @@ function PickerDialog({
   const dialog = state.dialog;
   const open = dialog?.kind === kind && dialog.side === side;
   const heading = sideHeading(side);
+  const picker = useRef<HTMLIonDatetimeElement>(null);
   return (
     <IonModal
       isOpen={open}
@@ -90,10 +92,11 @@ function PickerDialog({
             value={state.pickerDate(side)}
             min={state.firstPickerDate()}
             max={state.lastPickerDate()}
-            showDefaultButtons
+            ref={picker}
             onIonChange={(event) => state.dateChosen(String(event.detail.value ?? ""))}
           >
             <span slot="title">{heading}</span>
+            <PickerButtons picker={picker} />
           </IonDatetime>
         ) : null}
         {open && kind === "time" ? (
@@ -101,10 +104,11 @@ function PickerDialog({
             presentation="time"
             value={state.pickerTime(side)}
             hourCycle={state.use24HourClock ? "h23" : "h12"}
-            showDefaultButtons
+            ref={picker}
             onIonChange={(event) => state.timeChosen(String(event.detail.value ?? ""))}
           >
             <span slot="title">{heading}</span>
+            <PickerButtons picker={picker} />
           </IonDatetime>
         ) : null}
       </div>

@@ -33,6 +33,7 @@ import {
 } from "react";
 import { takeFieldFocus } from "./dialog_field";
 import { handFocusOn } from "./focus_hand_on";
+import { PickerButtons } from "./picker_buttons";
 import { platform } from "./platform";
 import "./settings_page.css";
 import { useScreenState } from "./screen_state";
@@ -107,6 +108,7 @@ function SwitchTile({ icon, title, description, checked, onTap }: SwitchTileProp
 
 function TimePickerModal({ picker }: { picker: ReminderTimePicker | null }) {
   const chosen = useRef<string | null>(null);
+  const datetime = useRef<HTMLIonDatetimeElement>(null);
   const value = picker === null ? undefined : `2000-01-01T${pad(picker.hour)}:${pad(picker.minute)}:00`;
   return (
     <IonModal
@@ -123,13 +125,14 @@ function TimePickerModal({ picker }: { picker: ReminderTimePicker | null }) {
         presentation="time"
         hourCycle="h23"
         value={value}
-        showDefaultButtons
+        ref={datetime}
         onIonChange={(event) => {
           const picked = event.detail.value;
           if (typeof picked === "string") chosen.current = picked;
         }}
       >
         <span slot="title">Reminder time</span>
+        <PickerButtons picker={datetime} />
       </IonDatetime>
     </IonModal>
   );
