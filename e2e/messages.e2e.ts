@@ -155,3 +155,67 @@ for (const viewport of [
     });
   }
 }
+
+/**
+ * Where the message on show lies against the tab bar, the room it keeps from the dialogs, and the
+ * lift of the Sleep tab's control: a message placed for an earlier screen shows as a gap or an
+ * overlap, a control left under it that could still move up, or one lifted that need not be.
+ */
+function messagePlacement(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const toasts = [...document.querySelectorAll("ion-toast")];
+    const wrapper = toasts.at(-1)?.shadowRoot?.querySelector(".toast-wrapper");
+
+    const tabBar = document.querySelector("ion-tab-bar");
+    const control = document.querySelector<HTMLElement>(".sleep-control");
+    if (wrapper == null || tabBar === null || control === null) return ["no message"];
+    const message = wrapper.getBoundingClientRect();
+    const tabs = tabBar.getBoundingClientRect();
+    const root = document.documentElement;
+    const faults: string[] = [];
+    // the toolkit's own gap above the tabs
+    const gap = tabs.top - message.bottom;
+    if (Math.abs(gap - 8) > 1) faults.push(`${Math.round(gap)} px above the tabs`);
+    const room = parseFloat(root.style.getPropertyValue("--message-room"));
+    const needed = root.clientHeight - message.top + 8;
+    if (!(Math.abs(room - needed) <= 1))
+      faults.push(`keeps ${room} px from the dialogs, not ${Math.round(needed)}`);
+    // the control and the Asleep since line under it
+    const parts = [control, ...control.querySelectorAll("*")].map((part) => part.getBoundingClientRect());
+    const box = {
+      top: Math.min(...parts.map((part) => part.top)),
+      bottom: Math.max(...parts.map((part) => part.bottom)),
+    };
+    const lift = parseFloat(control.style.getPropertyValue("--message-lift"));
+    const screenTop = control.closest("ion-content")?.getBoundingClientRect().top ?? 0;
+    if (box.bottom + 8 > message.top + 1 && box.top > screenTop + 8 + 1)
+      faults.push(`the control lies under the message, lifted ${lift} px`);
+    if (lift > 0 && box.bottom + 8 < message.top - 1) faults.push(`the control is lifted ${lift} px too far`);
+    return faults;
+  });
+}
+
+test("a message on show moves with the screen: shorter, turned, or with another text size", async ({
+  page,
+}) => {
+  await setTextSize(page, 200);
+  await page.clock.install({ time: new Date("2023-12-30T22:00:00Z") });
+  await openApp(page);
+  await toggle(page, "Sleep").click();
+  await expect(message(page, SLEEPING)).toBeVisible();
+  // the message stays while the screen changes under it
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
+  await expect.poll(() => messagePlacement(page)).toEqual([]);
+  for (const [change, make] of [
+    ["on a shorter screen", () => page.setViewportSize({ width: 412, height: 640 })],
+    ["turned", () => page.setViewportSize({ width: 915, height: 412 })],
+    ["upright again", () => page.setViewportSize({ width: 412, height: 915 })],
+    ["on a shorter screen again", () => page.setViewportSize({ width: 412, height: 640 })],
+    ["with the usual text size", () => setTextSize(page, 100)],
+    ["on a small screen", () => page.setViewportSize({ width: 320, height: 640 })],
+    ["with twice the text size again", () => setTextSize(page, 200)],
+  ] as const) {
+    await make();
+    await expect.poll(() => messagePlacement(page), change).toEqual([]);
+  }
+});

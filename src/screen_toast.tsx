@@ -18,6 +18,23 @@ const CLEARANCE_PX = 8;
 const messageTops = new Map<number, number>();
 /** Elements that a message must not cover: each is lifted just clear of the messages shown. */
 const keptClear = new Set<HTMLElement>();
+/** Each message shown, measured anew where it now lies, by message. */
+const placers = new Map<number, () => void>();
+
+/**
+ * A screen turned or resized, or text made larger, moves the messages and what they keep clear
+ * without a change inside them: everything is measured and placed again.
+ */
+const layoutChanges = new ResizeObserver(() => {
+  for (const place of placers.values()) place();
+  placeAroundMessages();
+});
+
+/** Follows the screen's size, and that of what is kept clear, while a message shows. */
+function watchLayout(): void {
+  layoutChanges.observe(document.documentElement);
+  for (const element of keptClear) layoutChanges.observe(element);
+}
 
 /** The highest top edge of the messages shown, or null when none shows. */
 function messagesTop(): number | null {
@@ -72,12 +89,15 @@ function placeAroundMessages(): void {
 export function keepClearOfMessages(element: HTMLElement | null): (() => void) | undefined {
   if (element === null) return undefined;
   keptClear.add(element);
+  // larger text or a turned screen resizes it without a change inside
+  if (placers.size > 0) layoutChanges.observe(element);
   liftClear(element);
   // a line that appears or changes inside the element can bring it under a message
   const changes = new MutationObserver(() => liftClear(element));
   changes.observe(element, { childList: true, subtree: true, characterData: true });
   return () => {
     changes.disconnect();
+    layoutChanges.unobserve(element);
     keptClear.delete(element);
   };
 }
@@ -135,16 +155,22 @@ const MessageToast = onDemand<MessageToastProps>(() =>
             focused = false;
             if (cameFrom?.isConnected === true) cameFrom.focus();
           };
-          const sizes = new ResizeObserver(() => place());
+          const wrapperOf = () => toast?.shadowRoot?.querySelector<HTMLElement>(".toast-wrapper") ?? null;
+          /** Notes the message's top edge where it now lies. */
+          const measure = () => {
+            const wrapper = wrapperOf();
+            if (wrapper !== null) messageTops.set(message.key, wrapper.getBoundingClientRect().top);
+          };
           const place = () => {
-            const wrapper = toast?.shadowRoot?.querySelector(".toast-wrapper");
-            if (wrapper == null) return;
-            messageTops.set(message.key, wrapper.getBoundingClientRect().top);
+            measure();
             placeAroundMessages();
           };
           const forget = () => {
-            sizes.disconnect();
-            if (messageTops.delete(message.key)) placeAroundMessages();
+            const wrapper = wrapperOf();
+            if (wrapper !== null) layoutChanges.unobserve(wrapper);
+            const shown = placers.delete(message.key);
+            if (placers.size === 0) layoutChanges.disconnect();
+            if (messageTops.delete(message.key) || shown) placeAroundMessages();
           };
           void present({
             message: message.text,
@@ -168,9 +194,12 @@ const MessageToast = onDemand<MessageToastProps>(() =>
             onDidPresent: () => {
               if (toast === null) return;
               runTimer();
+              placers.set(message.key, measure);
+              watchLayout();
               place();
-              const wrapper = toast.shadowRoot?.querySelector(".toast-wrapper");
-              if (wrapper != null) sizes.observe(wrapper);
+              // its own text, wrapped anew, changes its height
+              const wrapper = wrapperOf();
+              if (wrapper !== null) layoutChanges.observe(wrapper);
             },
             onWillDismiss: () => {
               giveBackFocus();
