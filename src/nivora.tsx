@@ -33,13 +33,12 @@ export function circularButton(
     // locked, it stays focusable, so that the keyboard's focus stays on the control
     <button
       type="button"
-      className="nivora-button ion-activatable"
+      className="nivora-button"
       style={colours}
       aria-disabled={!enabled}
       onClick={enabled ? onPressed : undefined}
     >
       {label}
-      <ion-ripple-effect />
     </button>
   );
 }

@@ -8,7 +8,9 @@ import {
   type IDBPTransaction,
 } from "idb";
 import { MAX_IMPORTED_ID, RECORD_FIELDS, SleepRecord } from "./models/sleep_record";
-import { platform } from "./platform";
+import { platform, type SessionPress, type SessionStored, type SessionWorker } from "./platform";
+import type { SessionWorkerReply, SessionWorkerRequest } from "./platform/types";
+import { toggleSession } from "./sleep_session";
 import {
   SleepRecord_,
   checkStorable,
@@ -196,10 +198,16 @@ export interface RecordOps {
 export interface WriteOps extends RecordOps {
   /**
    * Nothing more will be asked: the transaction is stored as soon as the requests made so far
-   * are done, without first waiting for their answers to reach this thread. A unit one of whose
-   * puts has already failed is given up instead, so that none of it is stored.
+   * are done, without first waiting for their answers to reach this thread; a put that waits for
+   * the id counter goes out first. A unit one of whose puts has already failed is given up
+   * instead, so that none of it is stored.
    */
   commit(): void;
+  /**
+   * Stores again a record this unit read from the store, under its own id. Every stored id is
+   * counted already, so the id counter is neither read nor written: the put goes out at once.
+   */
+  putStored(record: SleepRecord): Promise<void>;
 }
 
 /** The row of a record checked with checkStorable, under the id given. */
@@ -268,27 +276,33 @@ function settledLater<T>(request: Promise<T>): Promise<T> {
 class TxOps implements WriteOps {
   /** The id counter as this transaction has it; null until it has been read. */
   private lastId: number | null = null;
-  /** The read of the counter, begun with a write transaction. */
-  private readonly counterRead: Promise<void> | null = null;
+  /** The read of the counter; null until asked for. */
+  private counterRead: Promise<number> | null = null;
   private committed = false;
+  private commitAsked = false;
+  /** Puts of new records waiting for the id counter. */
+  private awaitingCounter = 0;
   /** A put failed on its way out: committing now would store the rest of the unit without it. */
   private failed = false;
 
-  constructor(
-    private readonly tx: Tx,
-    writes = false,
-  ) {
-    if (!writes) return;
-    // read before anything the work asks, so that it has answered by the time the work's
-    // first read has: a put then goes out at once instead of after another round trip
-    this.counterRead = settledLater(
-      this.tx
-        .objectStore(META)
-        .get(META_LAST_ID)
-        .then((stored) => {
-          this.lastId ??= Number(stored ?? 0);
-        }),
-    );
+  constructor(private readonly tx: Tx) {}
+
+  /** Asks for the id counter, once: a unit that puts new records waits for it. */
+  readCounter(): Promise<number> {
+    if (this.counterRead === null) {
+      let read: Promise<number>;
+      try {
+        read = this.tx
+          .objectStore(META)
+          .get(META_LAST_ID)
+          .then((stored) => (this.lastId ??= Number(stored ?? 0)));
+      } catch (error) {
+        // the unit has already finished: a put that waits for the counter fails with this
+        read = Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      }
+      this.counterRead = settledLater(read);
+    }
+    return this.counterRead;
   }
 
   private get writable() {
@@ -352,13 +366,35 @@ class TxOps implements WriteOps {
     return id;
   }
 
+  async putStored(record: SleepRecord): Promise<void> {
+    try {
+      checkStorable(record);
+      const id = record.id;
+      if (id === null || id === 0) throw new RangeError("A stored record has an id of its own");
+      await this.writable.objectStore(RECORDS).put(toStored(record, id));
+    } catch (error) {
+      this.failed = true;
+      throw error;
+    }
+  }
+
   async putMany(records: SleepRecord[], onProgress?: (done: number) => void): Promise<number[]> {
     try {
       // every record is checked before anything is written
       records.forEach(checkStorable);
       if (records.length === 0) return [];
-      if (this.lastId === null) await this.counterRead;
-      return await this.putCounted(records, this.lastId ?? 0, onProgress);
+      if (this.lastId !== null) return await this.putCounted(records, this.lastId, onProgress);
+      // a commit asked for meanwhile waits until these puts have gone out
+      this.awaitingCounter++;
+      let counter: number;
+      try {
+        counter = await this.readCounter();
+      } finally {
+        this.awaitingCounter--;
+      }
+      const put = this.putCounted(records, counter, onProgress);
+      if (this.commitAsked) this.commit();
+      return await put;
     } catch (error) {
       // a unit asked to commit once its puts have gone out is given up instead
       this.failed = true;
@@ -502,7 +538,8 @@ class TxOps implements WriteOps {
   }
 
   commit(): void {
-    if (this.committed) return;
+    this.commitAsked = true;
+    if (this.committed || this.awaitingCounter > 0) return;
     this.committed = true;
     const tx = unwrap(this.writable);
     if (this.failed) tx.abort();
@@ -591,8 +628,101 @@ const openDirectories = new Set<string>();
 let opening: Promise<unknown> = Promise.resolve();
 let persistenceAsked = false;
 
+/** Runs the work as one write unit on the connection: all of it is stored, or none. */
+async function runWriteUnit<T>(db: IDBPDatabase<NivoraDB>, work: (ops: WriteOps) => Promise<T>): Promise<T> {
+  const tx = db.transaction(STORES, "readwrite", { durability: "strict" });
+  const ops = new TxOps(tx);
+  let result: T;
+  try {
+    const running = work(ops);
+    // asked for right behind the work's own first requests, in the same burst: a look-up that
+    // decides the unit answers first, and a put of a new record finds the counter there by then
+    void ops.readCounter();
+    result = await running;
+  } catch (error) {
+    try {
+      tx.abort();
+    } catch {
+      // already finished: its own error is the one that matters
+    }
+    await tx.done.catch(() => undefined);
+    throw error;
+  }
+  await tx.done;
+  return result;
+}
+
+/**
+ * A session worker's own connection to the store's database. It creates and upgrades nothing:
+ * the page's handle has opened the database first. It gives way to any other connection's upgrade.
+ */
+class SideConnection {
+  private constructor(private readonly db: IDBPDatabase<NivoraDB>) {}
+
+  static async open(name: string, onGone: () => void): Promise<SideConnection> {
+    const db = await openDB<NivoraDB>(name, DB_VERSION, {
+      // no database yet, or an older one: the page's own open makes or upgrades it, not this one
+      upgrade(_database, _oldVersion, _newVersion, transaction) {
+        transaction.done.catch(() => undefined);
+        transaction.abort();
+      },
+      blocking() {
+        db.close();
+        onGone();
+      },
+      terminated: onGone,
+    });
+    try {
+      checkLayout(db, name);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new SideConnection(db);
+  }
+
+  runInWriteTransaction<T>(work: (ops: WriteOps) => Promise<T>): Promise<T> {
+    return runWriteUnit(this.db, work);
+  }
+}
+
+/**
+ * The session worker's side: opens a connection of its own when asked, then stores each press
+ * asked for, in turn, and replies.
+ */
+export function answerSessionRequests(
+  reply: (answer: SessionWorkerReply) => void,
+): (request: SessionWorkerRequest) => void {
+  let connection: Promise<SideConnection | null> = Promise.resolve(null);
+  return (request) => {
+    if (request.kind === "open") {
+      connection = SideConnection.open(request.name, () => reply({ kind: "gone" })).then(
+        (opened) => {
+          reply({ kind: "open" });
+          return opened;
+        },
+        () => {
+          reply({ kind: "gone" });
+          return null;
+        },
+      );
+      return;
+    }
+    connection
+      .then((opened) => {
+        if (opened === null) throw new Error("The session worker has no connection");
+        return opened.runInWriteTransaction((ops) => toggleSession(ops, request.press));
+      })
+      .then(
+        (stored) => reply({ kind: "stored", stored }),
+        () => reply({ kind: "failed" }),
+      );
+  };
+}
+
 /** An open handle on the record store. Each operation runs in one transaction. */
 export class Store implements RecordOps {
+  private sessionWorker: SessionWorker | null = null;
   private closed = false;
   private readonly upgradeListeners: (() => void)[] = [];
 
@@ -653,6 +783,8 @@ export class Store implements RecordOps {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.sessionWorker?.close();
+    this.sessionWorker = null;
     this.db.close();
     openDirectories.delete(this.directory);
   }
@@ -688,23 +820,29 @@ export class Store implements RecordOps {
    */
   async runInWriteTransaction<T>(work: (ops: WriteOps) => Promise<T>): Promise<T> {
     this.checkOpen();
-    const tx = this.db.transaction(STORES, "readwrite", { durability: "strict" });
-    let result: T;
-    try {
-      result = await work(new TxOps(tx, true));
-    } catch (error) {
-      try {
-        tx.abort();
-      } catch {
-        // already finished: its own error is the one that matters
-      }
-      await tx.done.catch(() => undefined);
-      throw error;
-    }
-    await tx.done;
+    const result = await runWriteUnit(this.db, work);
     // committed: the other pages of the app redraw from the store
     platform.tabs.announceRecordsChanged();
     return result;
+  }
+
+  /**
+   * Starts the session worker, which stores presses beside this page's thread; until its
+   * connection is open, and where there is none, the presses are stored here.
+   */
+  startSessionWorker(): void {
+    if (this.closed || this.sessionWorker !== null) return;
+    this.sessionWorker = platform.background.openSessionWorker(this.db.name);
+  }
+
+  /** The press's unit (toggleSession), in the session worker when it is ready, else here. */
+  async toggleSession(press: SessionPress): Promise<SessionStored> {
+    this.checkOpen();
+    const inWorker = this.sessionWorker?.press(press) ?? null;
+    if (inWorker === null) return this.runInWriteTransaction((ops) => toggleSession(ops, press));
+    const stored = await inWorker;
+    platform.tabs.announceRecordsChanged();
+    return stored;
   }
 
   getAll(): Promise<SleepRecord[]> {

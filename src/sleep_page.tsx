@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { Nivora } from "./nivora";
-import { screenDrawn } from "./on_demand";
+import { afterFirstScreen, screenDrawn } from "./on_demand";
 import { ScreenToast, keepClearOfMessages } from "./screen_toast";
 import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
 import { SleepPageState } from "./sleep_page_state";
@@ -12,9 +12,11 @@ export function SleepPage() {
   const since = state.asleepSince;
   const drawn = state.isAsleep !== null || state.storeFailed;
   useEffect(() => {
-    // the other screens are fetched once the control is on the screen
-    if (drawn) screenDrawn();
-  }, [drawn]);
+    if (!drawn) return;
+    // the other screens are fetched, and the presses' worker started, once the control is on the screen
+    screenDrawn();
+    afterFirstScreen(() => state.startSessionWorker());
+  }, [drawn, state]);
   return (
     <div className="ion-page">
       <ion-content>

@@ -1,10 +1,11 @@
-import { SleepRecord } from "./models/sleep_record";
+import type { SleepRecord } from "./models/sleep_record";
 import { NotificationService } from "./notification_service";
-import { ObjectBox, type WriteOps } from "./objectbox_helper";
-import { platform } from "./platform";
+import { ObjectBox } from "./objectbox_helper";
+import { platform, type SessionStored } from "./platform";
 import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
 import { clockText, displayTotal } from "./record_texts";
 import { StoreScreenState } from "./screen_state";
+import { secondsOf } from "./sleep_session";
 
 export const SLEEPING_MESSAGE = "Sleeping. Press again after waking up.";
 export const WOKE_UP_MESSAGE = "Woke up. New sleep record added.";
@@ -12,7 +13,7 @@ export const SAVE_FAILED_MESSAGE = "Could not save the sleep record";
 
 /** The current instant in whole seconds since the epoch, the fraction dropped. */
 export function secondsSinceEpoch(nowMs = platform.clock.nowMs()): number {
-  return Math.trunc(nowMs / 1000);
+  return secondsOf(nowMs);
 }
 
 /** The phone's offset from UTC at the given moment, in whole seconds east of UTC. */
@@ -185,9 +186,14 @@ export class SleepPageState extends StoreScreenState {
     return active !== null;
   }
 
+  /** Presses are stored beside this thread from now on, once the session worker is ready. */
+  startSessionWorker(): void {
+    if (this.mounted) this.objectBox?.store.startSessionWorker();
+  }
+
   /**
    * Opens a session when none is open, otherwise completes it. The face flips at
-   * once; the look-up and the put are one transaction, and what the store held
+   * once; the look-up and the put are one unit, and what the store held
    * decides: the face, the message and the notifications then follow what was done,
    * even when another tab had changed the store since this face was drawn.
    */
@@ -196,32 +202,27 @@ export class SleepPageState extends StoreScreenState {
     if (objectBox === null) return;
     this.presses++;
     const before = this.isAsleep;
-    // the new face is drawn as soon as the put has gone out: drawn first, it would hold the store's
+    const nowMs = platform.clock.nowMs();
+    const press = { nowMs, offsetSeconds: offsetAt(nowMs) };
+    // the new face is drawn once the press is stored: drawn first, it would hold the store's
     // answer, and with it the put, back behind the drawing
     this.isAsleep = !(before ?? false);
     const drawFace = this.drawOnce();
 
-    let asleep: boolean;
-    let message: string;
+    let stored: SessionStored;
     try {
-      [asleep, message] = await objectBox.store.runInWriteTransaction(async (ops) => {
-        // the look-up on the end index answers alone; counting the store first would read every key
-        const active = await ops.findActive();
-        const stored = active === null ? this.addNewEntry(ops) : this.addSleepEndTime(ops, active);
-        // the put has gone out: it is stored without another round trip to this thread
-        ops.commit();
-        drawFace();
-        return [active === null, await stored] as const;
-      });
+      stored = await objectBox.store.toggleSession(press);
     } catch {
       drawFace();
       await this._showStoredState(before);
       this.showMessage(SAVE_FAILED_MESSAGE);
       return;
     }
+    const asleep = stored.kind === "opened";
+    drawFace();
     this.isAsleep = asleep;
-    this.redrawSince();
-    this.showMessage(message);
+    this.followSession(stored.kind === "opened" ? stored : null);
+    this.showMessage(asleep ? SLEEPING_MESSAGE : WOKE_UP_MESSAGE);
 
     // the session is stored; a notification that failed undoes nothing of the press
     if (asleep) {
@@ -241,28 +242,6 @@ export class SleepPageState extends StoreScreenState {
     } else {
       await NotificationService.cancelSleepNotification().catch(() => undefined);
     }
-  }
-
-  /** Stores a new active record; the message to show once it is committed. */
-  async addNewEntry(ops: WriteOps): Promise<string> {
-    const nowMs = platform.clock.nowMs();
-    const record = new SleepRecord(null, secondsSinceEpoch(nowMs), offsetAt(nowMs), 0, 0, 0);
-    await ops.put(record);
-    // a press that fails reads the session back from the store
-    this.session = { start: record.start, timezoneOffsetStart: record.timezoneOffsetStart };
-    return SLEEPING_MESSAGE;
-  }
-
-  /** Completes the active record under its own id; the message to show once it is committed. */
-  async addSleepEndTime(ops: WriteOps, record: SleepRecord): Promise<string> {
-    const nowMs = platform.clock.nowMs();
-    const now = secondsSinceEpoch(nowMs);
-    record.end = now;
-    record.total = now - record.start;
-    record.timezoneOffsetEnd = offsetAt(nowMs);
-    await ops.put(record);
-    this.session = null;
-    return WOKE_UP_MESSAGE;
   }
 
   /** Redraws once: when the returned function is called, or FACE_AT_LATEST_MS from now. */

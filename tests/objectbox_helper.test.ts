@@ -1,7 +1,13 @@
 import { deleteDB, openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_IMPORTED_ID, RECORD_FIELDS, SleepRecord } from "../src/models/sleep_record";
-import { LAST_ID_LIMIT, OPEN_TIMEOUT_MS, ObjectBox, lastIdAfterOpen } from "../src/objectbox_helper";
+import {
+  LAST_ID_LIMIT,
+  OPEN_TIMEOUT_MS,
+  ObjectBox,
+  answerSessionRequests,
+  lastIdAfterOpen,
+} from "../src/objectbox_helper";
 import { writeSleepRecord } from "../src/store_binding";
 import { installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
 
@@ -705,6 +711,48 @@ describe("other pages and other connections", () => {
     await make();
     await expect(ObjectBox.create()).rejects.toThrow();
     await expect(ObjectBox.create()).rejects.toThrow();
+  });
+
+  describe("the session worker's own connection", () => {
+    /** The worker's side, its replies collected as they come. */
+    function sessionWorker() {
+      const replies: string[] = [];
+      const ask = answerSessionRequests((reply) => replies.push(reply.kind));
+      return { replies, ask };
+    }
+    const press = { kind: "press", press: { nowMs: 1_700_000_000_999, offsetSeconds: -18000 } } as const;
+
+    it("stores a press once open, and refuses one asked with no connection", async () => {
+      await withStore(() => Promise.resolve());
+      const { replies, ask } = sessionWorker();
+      ask(press);
+      await vi.waitFor(() => expect(replies).toEqual(["failed"]));
+      ask({ kind: "open", name: "nivora" });
+      ask(press);
+      await vi.waitFor(() => expect(replies).toEqual(["failed", "open", "stored"]));
+      await withStore(async ({ store }) => {
+        expect((await store.getAll()).map(String)).toEqual(["1 | 1700000000 | -18000 | 0 | 0 | 0"]);
+      });
+    });
+
+    it("makes nothing: on a database not made yet it is gone, and leaves no database behind", async () => {
+      const { replies, ask } = sessionWorker();
+      ask({ kind: "open", name: "nivora" });
+      await vi.waitFor(() => expect(replies).toEqual(["gone"]));
+      expect((await indexedDB.databases()).map((db) => db.name)).not.toContain("nivora");
+    });
+
+    it("gives way to an upgrade elsewhere: it is gone, and the upgrade is not blocked", async () => {
+      await withStore(() => Promise.resolve());
+      const { replies, ask } = sessionWorker();
+      ask({ kind: "open", name: "nivora" });
+      await vi.waitFor(() => expect(replies).toEqual(["open"]));
+      const blocked = vi.fn();
+      const newer = await openDB("nivora", 99, { blocked });
+      newer.close();
+      expect(blocked).not.toHaveBeenCalled();
+      expect(replies).toEqual(["open", "gone"]);
+    });
   });
 
   it("closes its handle when another connection upgrades, so the upgrade is not blocked", async () => {

@@ -497,3 +497,83 @@ describe("the Asleep since line", () => {
     expect(shown.asleepSince).toBe("Asleep since 22:10 · 2:50");
   });
 });
+
+describe("presses stored by the session worker", () => {
+  /** A Sleep tab whose session worker has opened its own connection. */
+  async function openWithWorker(): Promise<{ screen: SleepPageState; pageUnits: () => number }> {
+    memory.background.sessionWorkers = true;
+    const screen = await openScreen();
+    const store = screen.objectBox?.store;
+    if (store === undefined) throw new Error("no store");
+    const pageUnits = vi.spyOn(store, "runInWriteTransaction");
+    screen.startSessionWorker();
+    await vi.waitFor(() => expect(memory.background.sessionPorts[0]?.replies).toContain("open"));
+    return { screen, pageUnits: () => pageUnits.mock.calls.length };
+  }
+
+  it("stores a night beside the page: whole seconds, each end with its own offset, other pages told", async () => {
+    const { screen, pageUnits } = await openWithWorker();
+    const start = Date.UTC(2024, 0, 15, 22, 0, 0) + 999;
+    memory.clock.ms = start;
+    await inTimeZone("Europe/Berlin", () => screen.toggleSleep());
+    const startSeconds = (start - 999) / 1000;
+    expect(await storedRecords(screen)).toEqual([`1 | ${startSeconds} | 3600 | 0 | 0 | 0`]);
+    expect([screen.isAsleep, screen.message?.text, screen.asleepSince]).toEqual([
+      true,
+      SLEEPING_MESSAGE,
+      "Asleep since 23:00 · 0:00",
+    ]);
+
+    memory.clock.ms = start - 999 + 8 * 3600 * 1000 + 500;
+    await inTimeZone("America/New_York", () => screen.toggleSleep());
+    expect(await storedRecords(screen)).toEqual([
+      `1 | ${startSeconds} | 3600 | ${startSeconds + 28_800} | -18000 | 28800`,
+    ]);
+    expect([screen.isAsleep, screen.message?.text, screen.asleepSince]).toEqual([
+      false,
+      WOKE_UP_MESSAGE,
+      null,
+    ]);
+    expect(pageUnits()).toBe(0);
+    expect(memory.tabs.announced).toBe(2);
+    expect(notificationSteps()).toContain("notifications.cancel 1");
+  });
+
+  it.each([
+    { name: "opening", stored: [], isAsleep: false },
+    { name: "closing", stored: [active()], isAsleep: true },
+  ])("a put it cannot store while $name says so and leaves the store as it was", async (row) => {
+    await seed(row.stored);
+    const { screen } = await openWithWorker();
+    const before = await storedRecords(screen);
+    const announced = memory.tabs.announced;
+    memory.clock.ms = AFTER_2038;
+    await screen.toggleSleep();
+    expect([screen.isAsleep, screen.message?.text]).toEqual([row.isAsleep, SAVE_FAILED_MESSAGE]);
+    expect(await storedRecords(screen)).toEqual(before);
+    expect(memory.background.sessionPorts[0]?.replies).toEqual(["open", "failed"]);
+    expect(memory.tabs.announced).toBe(announced);
+  });
+
+  it("a press before the worker's connection is open is stored by the page", async () => {
+    memory.background.sessionWorkers = true;
+    const screen = await openScreen();
+    screen.startSessionWorker();
+    await screen.toggleSleep();
+    expect(memory.background.sessionPorts[0]?.replies).not.toContain("stored");
+    expect((await storedRecords(screen)).length).toBe(1);
+    expect(screen.isAsleep).toBe(true);
+  });
+
+  it("a press whose screen is removed at once is still stored, and the worker goes after it", async () => {
+    const { screen } = await openWithWorker();
+    const pending = screen.toggleSleep();
+    screen.dispose();
+    await pending;
+    expect(memory.background.sessionPorts[0]).toEqual({ replies: ["open", "stored"], terminated: true });
+    expect(notificationSteps()).toContain("notifications.show 1");
+    const box = await ObjectBox.create();
+    expect((await box.store.findActive())?.end).toBe(0);
+    box.store.close();
+  });
+});

@@ -1,4 +1,5 @@
-import type { Background, ImportFileReply } from "./types";
+import { SessionWorkerClient } from "./session_worker_client";
+import type { Background, ImportFileReply, SessionWorker, SessionWorkerReply } from "./types";
 
 /** A worker that reads one import file, and whether it has failed to start. */
 interface FileReader {
@@ -19,6 +20,30 @@ function startReader(): FileReader {
   return reader;
 }
 
+function startSessionWorker(databaseName: string): SessionWorker | null {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL("../session_worker.ts", import.meta.url), { type: "module" });
+  } catch {
+    // no worker here: the page stores its presses itself
+    return null;
+  }
+  return new SessionWorkerClient(
+    {
+      post: (request) => worker.postMessage(request),
+      listen(onReply) {
+        worker.addEventListener("message", (event: MessageEvent<SessionWorkerReply>) => onReply(event.data));
+        worker.addEventListener("error", (event) => {
+          event.preventDefault();
+          onReply(null);
+        });
+      },
+      terminate: () => worker.terminate(),
+    },
+    databaseName,
+  );
+}
+
 /** Import files are read in a worker of their own, one for each file, so that the page stays responsive. */
 export class WebBackground implements Background {
   /** A worker started ahead, while the user chooses the file. */
@@ -31,6 +56,10 @@ export class WebBackground implements Background {
   releaseImportFile(): void {
     this.ready?.worker.terminate();
     this.ready = null;
+  }
+
+  openSessionWorker(databaseName: string): SessionWorker | null {
+    return startSessionWorker(databaseName);
   }
 
   readImportFile(text: string, onProgress: (done: number) => void): Promise<Float64Array | null> {

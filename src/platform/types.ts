@@ -170,6 +170,34 @@ export type ImportFileReply =
   | { kind: "records"; fields: Float64Array }
   | { kind: "bad" };
 
+/** The moment of a press as the page's clock tells it: when it was, and the offset from UTC then. */
+export interface SessionPress {
+  nowMs: number;
+  offsetSeconds: number;
+}
+
+/** What a press stored: a new session (with its start), or the end of the open one. */
+export type SessionStored =
+  { kind: "opened"; start: number; timezoneOffsetStart: number } | { kind: "closed" };
+
+/** From the page to the session worker: open the store's database, or store a press. */
+export type SessionWorkerRequest = { kind: "open"; name: string } | { kind: "press"; press: SessionPress };
+
+/** From the session worker: its connection is open or has gone; a press was stored or failed. */
+export type SessionWorkerReply =
+  { kind: "open" } | { kind: "gone" } | { kind: "stored"; stored: SessionStored } | { kind: "failed" };
+
+/** A worker with a connection of its own to the store, that stores presses beside the page's thread. */
+export interface SessionWorker {
+  /**
+   * Stores the press in the worker, in the order asked; null while the worker's connection is
+   * not open, and then the page stores it itself.
+   */
+  press(press: SessionPress): Promise<SessionStored> | null;
+  /** Lets the worker go; presses still on their way fail. */
+  close(): void;
+}
+
 /** Work that would hold up the screen, run beside it. */
 export interface Background {
   /**
@@ -184,6 +212,11 @@ export interface Background {
    * the way; null for a file with a bad row. Fails only when the work cannot be run beside the screen.
    */
   readImportFile(text: string, onProgress: (done: number) => void): Promise<Float64Array | null>;
+  /**
+   * Starts a session worker on the store's database of that name: a press is then stored without
+   * waiting for the page's thread, which is busy drawing the press. Null where there is none.
+   */
+  openSessionWorker(databaseName: string): SessionWorker | null;
 }
 
 export interface Platform {

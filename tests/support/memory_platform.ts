@@ -1,5 +1,7 @@
 import { installPlatform } from "../../src/platform";
 import { answerImportFile } from "../../src/csv_import";
+import { answerSessionRequests } from "../../src/objectbox_helper";
+import { SessionWorkerClient } from "../../src/platform/session_worker_client";
 import type {
   BackAction,
   BackGuard,
@@ -15,6 +17,8 @@ import type {
   PickedFile,
   Platform,
   PreferencesBackend,
+  SessionWorker,
+  SessionWorkerReply,
   StoredPref,
   Tabs,
 } from "../../src/platform";
@@ -268,6 +272,36 @@ export class FakeClock implements Clock {
 /** Reads import files as the worker does, in the same turn; a failing one stands for a worker that does not start. */
 export class MemoryBackground implements Background {
   fail = false;
+  /** Off unless a test turns it on: presses are then stored through the session worker's own handler. */
+  sessionWorkers = false;
+  /** The session workers started: what each replied, and whether it was let go. */
+  readonly sessionPorts: { replies: string[]; terminated: boolean }[] = [];
+
+  openSessionWorker(databaseName: string): SessionWorker | null {
+    if (!this.sessionWorkers) return null;
+    const port = { replies: [] as string[], terminated: false };
+    this.sessionPorts.push(port);
+    let onReply: (reply: SessionWorkerReply | null) => void = () => undefined;
+    const answer = answerSessionRequests((reply) => {
+      // a worker's reply is a message: it arrives in a task of its own
+      setTimeout(() => {
+        if (port.terminated) return;
+        port.replies.push(reply.kind);
+        onReply(reply);
+      }, 0);
+    });
+    return new SessionWorkerClient(
+      {
+        post: (request) =>
+          setTimeout(() => {
+            if (!port.terminated) answer(structuredClone(request));
+          }, 0),
+        listen: (listener) => (onReply = listener),
+        terminate: () => (port.terminated = true),
+      },
+      databaseName,
+    );
+  }
   /** Whether a reader is ready for the next file. */
   prepared = false;
   prepareImportFile(): void {
