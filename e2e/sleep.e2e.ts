@@ -123,3 +123,39 @@ test("Asleep since shows the open session's start and time, minute by minute and
   await expectFace(page, "Sleep");
   await expect(asleepSince(page)).toHaveCount(0);
 });
+
+test("a press is stored while the page's own thread is still busy drawing", async ({ page }) => {
+  await openApp(page);
+  await expect(toggle(page, "Sleep")).toBeEnabled();
+  await expect.poll(() => page.workers().some((w) => w.url().includes("session_worker"))).toBe(true);
+  const worker = page.workers().find((w) => w.url().includes("session_worker"));
+  if (worker === undefined) throw new Error("no session worker");
+  // its connection opens within the lock of a first press
+  await toggle(page, "Sleep").click();
+  await expect(toggle(page, "Wake up")).toBeEnabled();
+
+  // watched from the worker's thread: when the open session is seen completed
+  const seen = worker.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open("nivora");
+        open.onsuccess = () => {
+          const look = () => {
+            const count = open.result.transaction("records").objectStore("records").index("end").count(0);
+            count.onsuccess = () => (count.result === 0 ? resolve(Date.now()) : look());
+          };
+          look();
+        };
+      }),
+  );
+  // the press, then the page's thread held for two seconds, as a slow phone's drawing would
+  const busyUntil = await page.evaluate(() => {
+    document.querySelector<HTMLButtonElement>(".nivora-face-shown button")?.click();
+    const until = Date.now() + 2000;
+    while (Date.now() < until);
+    return until;
+  });
+  expect(await seen).toBeLessThan(busyUntil);
+  await expectFace(page, "Sleep");
+  await expect(message(page, WOKE_UP)).toBeVisible();
+});
