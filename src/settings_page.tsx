@@ -30,6 +30,7 @@ import {
   useMemo,
   useRef,
   useState,
+  useSyncExternalStore,
 } from "react";
 import { takeFieldFocus } from "./dialog_field";
 import { handFocusOn } from "./focus_hand_on";
@@ -182,6 +183,21 @@ function ConfirmationAlert<D extends DialogShowing>(props: ConfirmationProps<D>)
   );
 }
 
+/** The import's question, then its progress: a step of the progress redraws only this. */
+function ImportConfirmation({ state }: { state: SettingsPageState }) {
+  const text = useSyncExternalStore(state.subscribeImportDialogText, () => state.importDialogText);
+  return (
+    <ConfirmationAlert
+      dialog={state.importDialog}
+      message={() => text}
+      action="Import"
+      onAction={(dialog) => state.confirmImport(dialog)}
+      staysOpen
+      onClosed={(dialog) => state.closeImportDialog(dialog)}
+    />
+  );
+}
+
 function pad(n: number): string {
   return String(n).padStart(2, "0");
 }
@@ -211,7 +227,6 @@ export function SettingsPage() {
     ],
     [goalText],
   );
-  const importDialog = state.importDialog;
   const undoDialog = state.undoDialog;
   const importTile = useRef<HTMLIonItemElement>(null);
   return (
@@ -297,14 +312,7 @@ export function SettingsPage() {
           onDidDismiss={() => state.closeSleepGoalDialog()}
         />
 
-        <ConfirmationAlert
-          dialog={importDialog}
-          message={() => state.importDialogText}
-          action="Import"
-          onAction={(dialog) => state.confirmImport(dialog)}
-          staysOpen
-          onClosed={(dialog) => state.closeImportDialog(dialog)}
-        />
+        <ImportConfirmation state={state} />
 
         <ConfirmationAlert
           dialog={undoDialog}

@@ -145,8 +145,8 @@ let dialogShowings = 0;
 /** The share of an import's progress taken by reading the file; storing its records takes the rest. */
 const READ_SHARE = 0.1;
 /**
- * The import's progress is shown anew at most this often: each showing draws the screen again,
- * which, a hundred times over, slowed a short import by more than its own work.
+ * The import's progress is shown anew at most this often: each showing draws the dialog's text
+ * again, which, a hundred times over, would slow a short import by more than its own work.
  */
 const PROGRESS_MS = 150;
 
@@ -160,8 +160,13 @@ export class SettingsPageState extends StoreScreenState {
   sleepGoalDialog: SleepGoalDialog | null = null;
   reminderTimePicker: ReminderTimePicker | null = null;
   importDialog: ImportDialog | null = null;
-  /** How far the import under way has come, in percent, while its dialog shows. */
+  /**
+   * How far the import under way has come, in percent, while its dialog shows. A change of it
+   * alone is told only to subscribeImportDialogText, so that it redraws the dialog's text and
+   * not the whole screen.
+   */
   importProgress: number | null = null;
+  private readonly importTextListeners = new Set<() => void>();
   /** How many records the backup of the last import holds; null while there is none. */
   backupCount: number | null = null;
   undoDialog: UndoDialog | null = null;
@@ -219,6 +224,18 @@ export class SettingsPageState extends StoreScreenState {
       this.reminderHour = time.hour;
       this.reminderMinute = time.minute;
     });
+  }
+
+  /** Hears of every change of importDialogText, including those that redraw nothing else. */
+  readonly subscribeImportDialogText = (listener: () => void): (() => void) => {
+    this.importTextListeners.add(listener);
+    return () => this.importTextListeners.delete(listener);
+  };
+
+  private showImportProgress(percent: number | null): void {
+    if (this.importProgress === percent) return;
+    this.importProgress = percent;
+    for (const listener of this.importTextListeners) listener();
   }
 
   /** Whether a dialog or the time picker lies over the screen. */
@@ -453,11 +470,9 @@ export class SettingsPageState extends StoreScreenState {
   closeImportDialog(dialog: ImportDialog): void {
     if (this.importDialog !== dialog) return;
     platform.background.releaseImportFile();
-    this.setState(() => {
-      this.importDialog = null;
-      // the progress belongs to this showing; the next one asks again
-      this.importProgress = null;
-    });
+    // the progress belongs to this showing; the next one asks again
+    this.showImportProgress(null);
+    this.setState(() => (this.importDialog = null));
   }
 
   /** "Import": runs while the dialog stays; closes it afterwards if it is still shown. */
@@ -489,14 +504,12 @@ export class SettingsPageState extends StoreScreenState {
       const now = platform.clock.nowMs();
       if (now - shownAt < PROGRESS_MS) return;
       shownAt = now;
-      this.setState(() => (this.importProgress = percent));
+      this.showImportProgress(percent);
     };
     try {
       await this.replaceFromFile(picked.path, progress, tell);
     } finally {
-      if (this.importDialog === dialog && this.importProgress !== null) {
-        this.setState(() => (this.importProgress = null));
-      }
+      if (this.importDialog === dialog) this.showImportProgress(null);
     }
   }
 

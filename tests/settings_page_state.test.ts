@@ -671,11 +671,15 @@ describe("import", () => {
     expect(await storedRecords(screen)).toEqual(RECORDS().map((r) => r.toString()));
   });
 
-  it("shows on its dialog how far it has come, and the question again afterwards", async () => {
+  it("shows on its dialog how far it has come, and the question again afterwards, redrawing only the dialog's text", async () => {
     const screen = await openScreen();
     const question = screen.importDialogText;
     const shown: string[] = [];
-    screen.subscribe(() => shown.push(screen.importDialogText));
+    // what each redraw would draw, the whole screen's marked as such
+    const drawn: string[] = [];
+    screen.subscribeImportDialogText(() => shown.push(screen.importDialogText));
+    screen.subscribeImportDialogText(() => drawn.push(screen.importDialogText));
+    screen.subscribe(() => drawn.push(`screen: ${screen.importDialogText}`));
     // a moment passes between any two steps
     vi.spyOn(memory.clock, "nowMs").mockImplementation(() => (memory.clock.ms += 200));
     const lines = Array.from({ length: 3000 }, (_, i) => `${i + 1},${1000 + i},0,${2000 + i},0,1000`);
@@ -686,6 +690,11 @@ describe("import", () => {
     expect(percents.every(Number.isInteger)).toBe(true);
     expect(percents).toEqual([...new Set(percents)].sort((a, b) => a - b));
     expect(percents).toEqual(expect.arrayContaining([0, 5, 10, 100]));
+    // from the first step to the last, the rest of the screen is not drawn again
+    const steps = drawn.filter((text) => text.startsWith("Importing…"));
+    const first = drawn.indexOf(steps[0]);
+    const last = drawn.lastIndexOf(steps.at(-1) ?? "");
+    expect(drawn.slice(first, last + 1).filter((text) => text.startsWith("screen:"))).toEqual([]);
     expect(screen.importDialogText).toBe(question);
     expect(screen.message?.text).toBe("3000 sleep records imported successfully");
   });
