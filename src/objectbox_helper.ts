@@ -1,12 +1,4 @@
-import {
-  openDB,
-  unwrap,
-  wrap,
-  type DBSchema,
-  type IDBPDatabase,
-  type IDBPObjectStore,
-  type IDBPTransaction,
-} from "idb";
+import { openDB, unwrap, wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from "idb";
 import { MAX_IMPORTED_ID, RECORD_FIELDS, SleepRecord } from "./models/sleep_record";
 import { platform, type SessionPress, type SessionStored, type SessionWorker } from "./platform";
 import type { SessionWorkerReply, SessionWorkerRequest } from "./platform/types";
@@ -251,19 +243,6 @@ function readableOf(rows: unknown[]): SleepRecord[] {
 }
 
 /**
- * Issues the puts together and waits for the last: the requests of one transaction complete in
- * order, and one that fails fails the transaction and so the last. Waiting for each in turn would
- * only add round trips.
- */
-function putRows(store: IDBPObjectStore<NivoraDB, Stores, "records", "readwrite">, rows: StoredRecord[]) {
-  const raw = unwrap(store);
-  let last: IDBRequest | null = null;
-  for (const row of rows) last = raw.put(row);
-  if (last === null) return Promise.resolve();
-  return wrap(last);
-}
-
-/**
  * A request's promise that is waited for later: if the transaction fails before then, the
  * failure is heard where the work stops, and this one is not left unhandled meanwhile.
  */
@@ -504,21 +483,32 @@ class TxOps implements WriteOps {
     if (typeof count !== "number") throw new Error("There is no backup of an import to restore");
     const store = this.writable.objectStore(RECORDS);
     const meta = this.writable.objectStore(META);
-    const [lastId] = await Promise.all([meta.get(META_LAST_ID), store.clear()]);
-    // ids handed out since the import stay used: the counter only moves up
-    let highest = Number(lastId ?? 0) || 0;
+    const lastId = settledLater(meta.get(META_LAST_ID));
+    // every page is asked for at once, and each page's rows go out as it arrives, without waiting
+    // for the last page's puts: the store reads the next pages while this thread unpacks one.
+    // Requests run in the order given, so the old records are gone before the first put and the
+    // pages are read before the backup is dropped.
+    const pages: Promise<unknown>[] = [];
     for (let page = 0; page * BACKUP_PAGE < count; page++) {
-      const rows = unpackBackupPage(await backup.get(backupPageKey(page))) as StoredRecord[] | null;
-      if (rows === null) throw new Error("The backup of the last import is incomplete");
-      await putRows(store, rows);
-      // a damaged row may carry a key that is no number: it takes no id
-      highest = rows.reduce(
-        (max, row) => (typeof row.id === "number" ? Math.max(max, row.id) : max),
-        highest,
-      );
+      pages.push(settledLater(backup.get(backupPageKey(page))));
     }
+    const cleared = [settledLater(store.clear()), settledLater(backup.clear())];
+    const raw = unwrap(store);
+    let last: IDBRequest | null = null;
+    let highest = 0;
+    for (const page of pages) {
+      const rows = unpackBackupPage(await page) as StoredRecord[] | null;
+      if (rows === null) throw new Error("The backup of the last import is incomplete");
+      for (const row of rows) {
+        last = raw.put(row);
+        // a damaged row may carry a key that is no number: it takes no id
+        if (typeof row.id === "number" && row.id > highest) highest = row.id;
+      }
+    }
+    // ids handed out since the import stay used: the counter only moves up
+    highest = Math.max(highest, Number((await lastId) ?? 0) || 0);
     this.lastId = highest;
-    await Promise.all([meta.put(highest, META_LAST_ID), backup.clear()]);
+    await Promise.all([...cleared, meta.put(highest, META_LAST_ID), last === null ? null : wrap(last)]);
     return count;
   }
 

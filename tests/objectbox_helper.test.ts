@@ -487,18 +487,23 @@ describe("the backup of the last import", () => {
     });
   });
 
-  it("a backup with a page missing fails to restore and changes nothing", async () => {
+  // a later page is missed only after the earlier pages' rows have gone out
+  it.each([
+    ["its only page", 2, "rows/0"],
+    ["a page after others", 10_001, "rows/1"],
+  ])("a backup missing %s fails to restore and changes nothing", async (_case, size, missing) => {
     await withStore(async ({ store }) => {
-      await store.putMany([finished(1, 500), finished(2, 600)]);
+      await store.putMany(Array.from({ length: size }, (_, i) => finished(i + 1, 1000 + i)));
       await store.replaceAll([finished(3, 700)]);
     });
     const db = await openDB("nivora");
-    await db.delete("backup", "rows/0");
+    await db.delete("backup", missing);
     db.close();
     await withStore(async ({ store }) => {
       await expect(store.restoreBackup()).rejects.toThrow(/incomplete/);
       expect((await store.getAll()).map((r) => r.id)).toEqual([3]);
-      expect(await store.backupCount()).toBe(2);
+      expect(await store.backupCount()).toBe(size);
+      expect(await store.put(finished(null, 990))).toBe(4);
     });
   });
 
