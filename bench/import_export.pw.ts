@@ -1,7 +1,7 @@
 // Import of a file and export of as many records, end to end in Chromium with its profile on disk,
 // each beside a same-run baseline of raw IndexedDB work on the same records as plain objects.
 import { expect, test, type Page } from "@playwright/test";
-import { RATES, REPS, SIZES, csvText, launch, printTable, report } from "./support";
+import { RATES, REPS, SIZES, csvText, launch, printTable, report, seed } from "./support";
 import { openSettings, tile, dialog, message } from "../e2e/support/settings";
 
 /** Milliseconds in the page from the first event of the kind until a new message is shown, which must be the text. */
@@ -91,6 +91,49 @@ async function rawIndexedDb(page: Page, size: number): Promise<{ put: number; ge
   }, size);
 }
 
+/**
+ * The limit of a replacing import: the same plain records put in one strict transaction into a
+ * database that has the app's `end` index and already holds what the last repetition put, as the
+ * app's store does. The first repetition, like the app's first import, finds it empty.
+ */
+async function rawReplace(page: Page, size: number, name: string): Promise<number> {
+  return page.evaluate(
+    async ({ rows, name }) => {
+      const records = [];
+      for (let i = 1; i <= rows; i++) {
+        const start = 1_600_000_000 + i * 600;
+        records.push({
+          id: i,
+          start,
+          timezoneOffsetStart: 3600,
+          end: start + 28_000,
+          timezoneOffsetEnd: 3600,
+          total: 28_000,
+        });
+      }
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open(name, 1);
+        open.onupgradeneeded = () =>
+          open.result.createObjectStore("records", { keyPath: "id" }).createIndex("end", "end");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error("open failed"));
+      });
+      const started = performance.now();
+      const write = db.transaction("records", "readwrite", { durability: "strict" });
+      write.objectStore("records").clear();
+      for (const record of records) write.objectStore("records").put(record);
+      await new Promise<void>((resolve, reject) => {
+        write.oncomplete = () => resolve();
+        write.onerror = () => reject(write.error ?? new Error("failed"));
+      });
+      const put = performance.now() - started;
+      db.close();
+      return put;
+    },
+    { rows: size, name },
+  );
+}
+
 test("import and export", async () => {
   test.setTimeout(3_600_000);
   for (const rate of RATES) {
@@ -110,6 +153,7 @@ test("import and export", async () => {
         const exports: number[] = [];
         const puts: number[] = [];
         const getAlls: number[] = [];
+        const replaces: number[] = [];
         for (let rep = 0; rep < REPS; rep++) {
           imports.push(
             await timeUntilMessage(b.page, "change", imported, async () => {
@@ -128,14 +172,66 @@ test("import and export", async () => {
           const raw = await rawIndexedDb(b.page, size);
           puts.push(raw.put);
           getAlls.push(raw.getAll);
+          replaces.push(await rawReplace(b.page, size, "bench-replaced"));
         }
         const label = `${size / 1000}k records, ${rate}x`;
-        report({ path: `import, file chosen to message, ${label}`, ours: imports, baseline: puts });
+        // the fair limit: the same index, and from the second repetition on the same rows replaced
+        report({ path: `import, file chosen to message, ${label}`, ours: imports, baseline: replaces });
+        // against a put into a new database without the index, as measured before
+        report({ path: `import vs. a put into a new database, ${label}`, ours: imports, baseline: puts });
         report({ path: `export, tap to message, ${label}`, ours: exports, baseline: getAlls });
       } finally {
         await b.close();
       }
     }
   }
-  printTable("Import and export (baselines: one raw put transaction, one raw getAll)");
+  printTable(
+    "Import and export (baselines: one raw put transaction replacing the rows of the last one, through the same index; one into a new database; one raw getAll)",
+  );
+});
+
+test("undo of an import", async () => {
+  test.setTimeout(3_600_000);
+  for (const rate of RATES) {
+    for (const size of SIZES) {
+      const b = await launch();
+      try {
+        await b.page.goto("/");
+        await seed(b.page, size);
+        await openSettings(b.page);
+        await b.throttle(rate);
+        // a file of as many other records, so that each undo puts back every seeded one
+        const file = { name: "bench.csv", mimeType: "text/csv", buffer: Buffer.from(csvText(size)) };
+        const undos: number[] = [];
+        const replaces: number[] = [];
+        for (let rep = 0; rep < REPS; rep++) {
+          await tile(b.page, "Import").click();
+          const chooser = b.page.waitForEvent("filechooser");
+          await dialog(b.page, "Confirmation").getByRole("button", { name: "Import" }).click();
+          await (await chooser).setFiles(file);
+          await expect(message(b.page, `${size} sleep records imported successfully`).last()).toBeVisible({
+            timeout: 300_000,
+          });
+          await tile(b.page, "Undo last import").click();
+          const confirmation = dialog(b.page, "Confirmation");
+          await expect(confirmation).toBeVisible();
+          undos.push(
+            await timeUntilMessage(b.page, "click", "Previous sleep records restored", () =>
+              confirmation.getByRole("button", { name: "Undo" }).click(),
+            ),
+          );
+          await expect(tile(b.page, "Undo last import")).toBeHidden();
+          replaces.push(await rawReplace(b.page, size, "bench-replaced"));
+        }
+        report({
+          path: `undo, tap to message, ${size / 1000}k records, ${rate}x`,
+          ours: undos,
+          baseline: replaces,
+        });
+      } finally {
+        await b.close();
+      }
+    }
+  }
+  printTable("Undo of an import (baseline: one raw put transaction replacing the rows of the last one)");
 });
