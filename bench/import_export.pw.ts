@@ -212,9 +212,10 @@ test("undo of an import", async () => {
           await expect(message(b.page, `${size} sleep records imported successfully`).last()).toBeVisible({
             timeout: 300_000,
           });
+          await expect(dialog(b.page, "Confirmation")).toBeHidden();
           await tile(b.page, "Undo last import").click();
           const confirmation = dialog(b.page, "Confirmation");
-          await expect(confirmation).toBeVisible();
+          await expect(confirmation.getByText(/^Undoing the last import/)).toBeVisible();
           undos.push(
             await timeUntilMessage(b.page, "click", "Previous sleep records restored", () =>
               confirmation.getByRole("button", { name: "Undo" }).click(),
