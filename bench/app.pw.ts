@@ -317,7 +317,12 @@ function scrollFrames(page: Page, selector: string | null) {
 }
 
 async function listScroll(page: Page, size: number, label: string) {
-  await tabButton(page, "List").click();
+  // A phone has no pointer resting over the screen. Once a mouse has been over the page, Chromium
+  // tests what lies under it again after every scroll step, wherever it was left (about 170 ms of
+  // a traced run for the plain box alone): a new document reached by the keyboard has no pointer.
+  await page.reload();
+  await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
+  await tabButton(page, "List").locator("a").press("Enter");
   const scroller = page.locator(".list-scroll");
   await expect(page.locator(".day-card").first()).toBeVisible();
   // the newest days come first: to the end again until every day is there

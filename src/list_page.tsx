@@ -1,7 +1,24 @@
 import { IonFab, IonFabButton, IonIcon, IonItem, IonLabel, IonList, IonModal, IonPage } from "@ionic/react";
-import { useVirtualizer, type Range } from "@tanstack/react-virtual";
+import {
+  Virtualizer,
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  type Range,
+  type VirtualizerOptions,
+} from "@tanstack/react-virtual";
 import { add, chevronDown, chevronUp, pencil } from "ionicons/icons";
-import { Suspense, memo, useCallback, useImperativeHandle, useRef, type Ref } from "react";
+import {
+  Suspense,
+  memo,
+  useCallback,
+  useImperativeHandle,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  type Ref,
+} from "react";
 import {
   EMPTY_LIST_HINT,
   ListPageState,
@@ -126,6 +143,61 @@ function entryHeight(day: SleepRecordDay, expanded: boolean): number {
   return height;
 }
 
+type DayListOptions = Omit<
+  VirtualizerOptions<HTMLDivElement, HTMLDivElement>,
+  "observeElementRect" | "observeElementOffset" | "scrollToFn" | "onChange"
+>;
+
+/**
+ * The virtualizer of the days. It tells of every change of the days in view and of every scroll
+ * state; the list is drawn again only when what it draws changes, which a scroll step that brings
+ * no new day never does.
+ */
+class DayVirtualizer extends Virtualizer<HTMLDivElement, HTMLDivElement> {
+  private drawn = "";
+
+  /** What the list draws from it: the days drawn, where the first begins, the whole height. */
+  private shape(): string {
+    const indexes = this.getVirtualIndexes();
+    const first = indexes.length === 0 ? -1 : indexes[0];
+    const start = first < 0 ? 0 : (this.measurementsCache[first]?.start ?? 0);
+    return `${first} ${indexes.length} ${start} ${this.getTotalSize()}`;
+  }
+
+  /** Notes what the drawing now on the page shows. */
+  noteDrawn(): void {
+    this.drawn = this.shape();
+  }
+
+  /** Whether the list would draw anything other than what it shows. */
+  changedSinceDrawn(): boolean {
+    return this.shape() !== this.drawn;
+  }
+}
+
+function useDayVirtualizer(options: DayListOptions): DayVirtualizer {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const resolved: VirtualizerOptions<HTMLDivElement, HTMLDivElement> = {
+    observeElementRect,
+    observeElementOffset,
+    scrollToFn: elementScroll,
+    ...options,
+    // called only once the virtualizer below exists; a plain update, so that entries come in with
+    // the frame rather than each scroll event forcing a drawing of its own
+    onChange: () => {
+      if (virtualizer.changedSinceDrawn()) redraw();
+    },
+  };
+  const [virtualizer] = useState(() => new DayVirtualizer(resolved));
+  virtualizer.setOptions(resolved);
+  useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
+  useLayoutEffect(() => {
+    virtualizer.noteDrawn();
+    return virtualizer._willUpdate();
+  });
+  return virtualizer;
+}
+
 /** What the screen asks of its scrolling days. */
 interface DayListHandle {
   /** Scrolls the day into view, and gives its tile once it is drawn (null if it never is). */
@@ -172,16 +244,13 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
     const last = Math.min(range.startIndex + longestRun.current + range.overscan, range.count - 1);
     return Array.from({ length: last - first + 1 }, (_, i) => first + i);
   }, []);
-  // eslint-disable-next-line react-hooks/incompatible-library -- the list redraws itself through the virtualizer's own state
-  const virtualizer = useVirtualizer({
+  const virtualizer = useDayVirtualizer({
     count: days.length,
     getScrollElement: () => scrollRef.current,
     estimateSize,
     getItemKey,
     rangeExtractor,
-    overscan: 4,
-    // entries come in with the frame rather than each scroll event forcing a drawing of its own
-    useFlushSync: false,
+    overscan: 2,
   });
   useImperativeHandle(
     ref,
