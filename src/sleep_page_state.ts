@@ -204,8 +204,8 @@ export class SleepPageState extends StoreScreenState {
     const before = this.isAsleep;
     const nowMs = platform.clock.nowMs();
     const press = { nowMs, offsetSeconds: offsetAt(nowMs) };
-    // the new face is drawn once the press is stored: drawn first, it would hold the store's
-    // answer, and with it the put, back behind the drawing
+    // the new face is drawn once the press is stored: on a slow phone, drawing it first would hold
+    // back the press's own work whenever the page stores it itself (before the worker is ready)
     this.isAsleep = !(before ?? false);
     const drawFace = this.drawOnce();
 
