@@ -1,6 +1,6 @@
 import { useEffect } from "react";
 import { Nivora } from "./nivora";
-import { afterFirstScreen, screenDrawn } from "./on_demand";
+import { screenDrawn } from "./on_demand";
 import { ScreenToast, keepClearOfMessages } from "./screen_toast";
 import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
 import { SleepPageState } from "./sleep_page_state";
@@ -13,9 +13,10 @@ export function SleepPage() {
   const drawn = state.isAsleep !== null || state.storeFailed;
   useEffect(() => {
     if (!drawn) return;
-    // the other screens are fetched, and the presses' worker started, once the control is on the screen
+    // the other screens are fetched once the control is on the screen; the presses' worker starts
+    // now, beside the page's thread, so that it is ready for a press made at once
     screenDrawn();
-    afterFirstScreen(() => state.startSessionWorker());
+    state.startSessionWorker();
   }, [drawn, state]);
   return (
     <div className="ion-page">
