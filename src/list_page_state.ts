@@ -9,7 +9,7 @@ import {
   goalPercentOf,
   offsetText,
 } from "./record_texts";
-import { StoreScreenState } from "./screen_state";
+import { StoreScreenState, nextTask } from "./screen_state";
 import { recordFromFields } from "./store_binding";
 
 export {
@@ -187,11 +187,6 @@ function addToDays(
 const READ_PAGE = 2_000;
 /** Records grouped in one task of the screen's thread, in some 25 ms on a phone. */
 export const GROUP_SLICE = 10_000;
-
-/** Lets the screen's thread draw and answer taps before the next slice of work. */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
 
 const DAY_SECONDS = 86400;
 /** No zone's offset reaches beyond 18 hours either side of UTC. */

@@ -25,6 +25,11 @@ export interface TransientMessage {
 
 let messageKeys = 0;
 
+/** Lets the screen's thread draw and answer taps before the next slice of a long piece of work. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * The base of every screen's state: plain fields, operations that change them
  * through `setState`, and a transient message that is dropped once the screen is gone.

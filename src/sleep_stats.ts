@@ -1,4 +1,5 @@
 import { RECORD_FIELDS, type SleepRecord } from "./models/sleep_record";
+import { nextTask } from "./screen_state";
 
 export const SECONDS_PER_DAY = 86_400;
 export const MS_PER_DAY = SECONDS_PER_DAY * 1000;
@@ -46,6 +47,29 @@ export function addFieldPage(byDay: EndDateTotals, fields: Float64Array): void {
   }
 }
 
+/** Adds an end date's seconds to the daily totals, under its midnight in the device's current zone. */
+function addKeyed(totals: DailyTotals, day: number, seconds: number): void {
+  const date = new Date(day * MS_PER_DAY);
+  const key = new Date(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate()).getTime();
+  // a date the zone skipped begins at the next date's midnight: the two share one entry
+  totals.set(key, (totals.get(key) ?? 0) + seconds);
+}
+
+/** End dates keyed in one task of the screen's thread: a local midnight costs a phone some 10 µs. */
+const KEY_SLICE = 2_000;
+
+/** The daily totals of every end date, as dailyTotalsOf gives them, keyed a slice at a time. */
+export async function dailyTotalsInSlices(byDay: EndDateTotals): Promise<DailyTotals> {
+  const totals: DailyTotals = new Map();
+  let keyed = 0;
+  for (const [day, seconds] of byDay) {
+    if (keyed > 0 && keyed % KEY_SLICE === 0) await nextTask();
+    addKeyed(totals, day, seconds);
+    keyed++;
+  }
+  return totals;
+}
+
 /** A local midnight lies less than this from the same date's UTC midnight, a skipped date's included. */
 const KEY_REACH_DAYS = 3;
 
@@ -55,12 +79,7 @@ const KEY_REACH_DAYS = 3;
  */
 export function dailyTotalsOf(byDay: EndDateTotals, afterMs = -Infinity, beforeMs = Infinity): DailyTotals {
   const totals: DailyTotals = new Map();
-  const add = (day: number, seconds: number) => {
-    const date = new Date(day * MS_PER_DAY);
-    const key = new Date(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate()).getTime();
-    // a date the zone skipped begins at the next date's midnight: the two share one entry
-    totals.set(key, (totals.get(key) ?? 0) + seconds);
-  };
+  const add = (day: number, seconds: number) => addKeyed(totals, day, seconds);
   if (afterMs === -Infinity || beforeMs === Infinity) {
     for (const [day, seconds] of byDay) add(day, seconds);
     return totals;

@@ -9,6 +9,7 @@ import {
   type EndDateTotals,
   MS_PER_DAY,
   addFieldPage,
+  dailyTotalsInSlices,
   dailyTotalsOf,
   localMidnight,
 } from "./sleep_stats";
@@ -158,6 +159,9 @@ export class StatsPageState extends StoreScreenState {
       if (thirty === this._thirtyDayRuns) this._thirtyDayTarget = this.thirtyDayOffset;
       return;
     }
+    // a long history's dates are keyed a slice at a time, the screen's thread free in between
+    const allDays = await dailyTotalsInSlices(byDay);
+    if (!this.mounted) return;
     const today = this._today();
     const sevenDay =
       seven === this._sevenDayRuns ? this._sevenDayFigures(byDay, today, this._sevenDayTarget) : null;
@@ -166,7 +170,7 @@ export class StatsPageState extends StoreScreenState {
     this.setState(() => {
       if (sevenDay !== null) this._applySevenDay(sevenDay);
       if (thirtyDay !== null) this._applyThirtyDay(thirtyDay);
-      this._calculateAllTimeStatistics(dailyTotalsOf(byDay));
+      this._calculateAllTimeStatistics(allDays);
       this.isLoading = false;
     });
   }
