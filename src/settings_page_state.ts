@@ -150,6 +150,49 @@ const READ_SHARE = 0.1;
  */
 const PROGRESS_MS = 150;
 
+/** The export's temporary copy, written part by part while the rest of the file is still made. */
+class TemporaryCopy {
+  /** Its path once every part is stored; fails when the copy cannot be written. */
+  readonly written: Promise<string>;
+  private feed: ReadableStreamDefaultController<Blob> | null = null;
+
+  constructor(readonly name: string) {
+    const parts = new ReadableStream<Blob>({
+      start: (controller) => {
+        this.feed = controller;
+      },
+      // the file could not be written: the parts go into memory only
+      cancel: () => {
+        this.feed = null;
+      },
+    });
+    this.written = (async () => {
+      const path = `${await platform.files.temporaryDirectory()}/${name}`;
+      await platform.files.writeText(path, parts);
+      return path;
+    })();
+    // heard once the file is placed; a copy that fails before then must not go unhandled
+    this.written.catch(() => undefined);
+  }
+
+  add(part: Blob): void {
+    this.feed?.enqueue(part);
+  }
+
+  /** Every part has been added. */
+  end(): void {
+    this.feed?.close();
+    this.feed = null;
+  }
+
+  /** The file cannot be made after all: the copy is given up, and its file left as it was. */
+  async fail(): Promise<void> {
+    this.feed?.error(new Error("The records could not be read"));
+    this.feed = null;
+    await this.written.catch(() => undefined);
+  }
+}
+
 export class SettingsPageState extends StoreScreenState {
   sleepGoal: number = PrefDefaults.sleepGoal;
   sleepNotificationEnabled: boolean = PrefDefaults.sleepNotificationEnabled;
@@ -404,29 +447,35 @@ export class SettingsPageState extends StoreScreenState {
       this.showMessage(Messages.exportPermission);
       return;
     }
-    // the file is built page by page as the records are read: the six values of each record
-    // are all that goes into it, and no record is made
+    // the file is built page by page as the records are read, and its temporary copy written
+    // part by part meanwhile: the six values of each record are all that goes into it
     const parts: Blob[] = [];
+    // set inside the read's callback, which the compiler cannot follow
+    let copy = null as TemporaryCopy | null;
     let count = 0;
     let skipped: number;
     try {
       skipped = await this.openStore().store.readFieldPages((fields) => {
         if (fields.length === 0) return;
-        parts.push(csvFieldsToBlob(fields, count > 0));
+        const part = csvFieldsToBlob(fields, count > 0);
+        parts.push(part);
         count += fields.length / RECORD_FIELDS;
+        // begun with the first record read, so that an export of none writes no file
+        copy ??= new TemporaryCopy(exportFileName(platform.clock.nowMs()));
+        copy.add(part);
       });
     } catch {
+      await copy?.fail();
       this.showMessage(Messages.exportFailed);
       return;
     }
-    if (count === 0) {
+    if (copy === null) {
       this.showMessage(Messages.nothingToExport);
       return;
     }
+    copy.end();
     try {
-      const file = new Blob(parts, { type: "text/csv" });
-      const name = exportFileName(platform.clock.nowMs());
-      const place = await this.placeExport(name, file);
+      const place = await this.placeExport(copy, new Blob(parts, { type: "text/csv" }));
       this.showMessage(
         place === null
           ? Messages.exportCancelled
@@ -438,13 +487,12 @@ export class SettingsPageState extends StoreScreenState {
   }
 
   /** Through the temporary copy; when that cannot be written (a full disk), straight from memory. */
-  private async placeExport(name: string, file: Blob): Promise<string | null> {
+  private async placeExport(copy: TemporaryCopy, file: Blob): Promise<string | null> {
     let path: string;
     try {
-      path = `${await platform.files.temporaryDirectory()}/${name}`;
-      await platform.files.writeText(path, file);
+      path = await copy.written;
     } catch {
-      return platform.files.saveTextAs(name, file);
+      return platform.files.saveTextAs(copy.name, file);
     }
     return platform.files.saveAs(path);
   }

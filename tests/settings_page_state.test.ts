@@ -537,6 +537,22 @@ describe("export", () => {
     expect(screen.message?.text).toBe("1 sleep record exported to Downloads");
   });
 
+  it("a read that fails once the copy has begun says so and leaves the temporary file as it was", async () => {
+    const screen = await openScreen();
+    memory.clock.ms = Date.UTC(2024, 0, 2, 6, 15, 30);
+    const path = "/tmp/sleep_records_20240102061530.csv";
+    memory.files.files.set(path, "1,2,3,4,5,6");
+    vi.spyOn(storeOf(screen), "readFieldPages").mockImplementationOnce(async (onPage) => {
+      onPage(new Float64Array([3, 1704145500, 3600, 1704176130, 3600, 30630]));
+      await Promise.resolve();
+      throw new Error("read failed");
+    });
+    await screen._exportSleepRecords();
+    expect(screen.message?.text).toBe(Messages.exportFailed);
+    expect(memory.files.files.get(path)).toBe("1,2,3,4,5,6");
+    expect([memory.files.saved, [...memory.files.savedTexts]]).toEqual([[], []]);
+  });
+
   it.each([
     [1, "3 sleep records exported to Downloads (1 damaged record skipped)"],
     [2, "3 sleep records exported to Downloads (2 damaged records skipped)"],

@@ -1,4 +1,4 @@
-import type { Files, PickedFile } from "./types";
+import type { Files, PickedFile, TextToWrite } from "./types";
 
 // The records live in IndexedDB; this path only names the store's directory.
 const DOCUMENTS = "/documents";
@@ -28,6 +28,15 @@ export function temporaryFileName(path: string): string | null {
 /** The text as a CSV file's bytes; a Blob given is kept as it is, not copied. */
 const csvBlob = (text: string | Blob) => new Blob([text], { type: "text/csv" });
 
+/** As csvBlob; a stream's parts are joined once it has ended. */
+async function wholeCsvBlob(text: TextToWrite): Promise<Blob> {
+  if (!(text instanceof ReadableStream)) return csvBlob(text);
+  const parts: Blob[] = [];
+  const reader = text.getReader();
+  for (let part = await reader.read(); !part.done; part = await reader.read()) parts.push(part.value);
+  return new Blob(parts, { type: "text/csv" });
+}
+
 type SaveFilePicker = (options: { suggestedName?: string }) => Promise<FileSystemFileHandle>;
 
 function isAbort(error: unknown): boolean {
@@ -35,8 +44,10 @@ function isAbort(error: unknown): boolean {
 }
 
 /** Writes the whole of it or, when a write fails, leaves the file as it was. */
-async function writeWhole(handle: FileSystemFileHandle, data: string | Blob): Promise<void> {
+async function writeWhole(handle: FileSystemFileHandle, data: TextToWrite): Promise<void> {
   const writable = await handle.createWritable();
+  // each part goes in as it comes; a stream that fails aborts the writable, and so does a failed write
+  if (data instanceof ReadableStream) return data.pipeTo(writable);
   try {
     await writable.write(data);
   } catch (error) {
@@ -99,10 +110,10 @@ export class WebFiles implements Files {
     return name;
   }
 
-  async writeText(path: string, text: string | Blob): Promise<void> {
+  async writeText(path: string, text: TextToWrite): Promise<void> {
     const handle = await this.temporaryFile(WebFiles.nameIn(path), true);
     if (handle === null || typeof handle.createWritable !== "function") {
-      this.unwritable.set(path, csvBlob(text));
+      this.unwritable.set(path, await wholeCsvBlob(text));
       return;
     }
     // a new writable starts empty, so a longer earlier text leaves nothing behind

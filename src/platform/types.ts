@@ -92,11 +92,19 @@ export interface PickedFile {
   path: string | null;
 }
 
+/** A text for writeText: whole, or in parts that are still being made. */
+export type TextToWrite = string | Blob | ReadableStream<Blob>;
+
 export interface Files {
   documentsDirectory(): Promise<string>;
   temporaryDirectory(): Promise<string>;
-  /** Creates or truncates the file and stores the text as UTF-8; a Blob is taken as the text's UTF-8 bytes. */
-  writeText(path: string, text: string | Blob): Promise<void>;
+  /**
+   * Creates or truncates the file and stores the text as UTF-8; a Blob is taken as the text's
+   * UTF-8 bytes. A stream of Blobs is a text still being made: each part is written as it comes,
+   * and the file holds the new text once the stream has ended; when the stream fails, the file
+   * keeps what it held.
+   */
+  writeText(path: string, text: TextToWrite): Promise<void>;
   /** The whole file decoded as UTF-8; fails on bytes that are not UTF-8. */
   readText(path: string): Promise<string>;
   /** Lets the user place a copy of the file; a text naming the place, or null when cancelled. */

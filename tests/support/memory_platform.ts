@@ -21,6 +21,7 @@ import type {
   SessionWorkerReply,
   StoredPref,
   Tabs,
+  TextToWrite,
 } from "../../src/platform";
 
 /** Every call the app made on the platform, in order, for checking step orders. */
@@ -141,9 +142,18 @@ export class MemoryFiles implements Files {
   temporaryDirectory(): Promise<string> {
     return Promise.resolve("/tmp");
   }
-  async writeText(path: string, text: string | Blob): Promise<void> {
+  async writeText(path: string, text: TextToWrite): Promise<void> {
     this.log.push(`files.write ${path}`);
-    this.files.set(path, typeof text === "string" ? text : await text.text());
+    if (!(text instanceof ReadableStream)) {
+      this.files.set(path, typeof text === "string" ? text : await text.text());
+      return;
+    }
+    // the file holds the new text only once the stream has ended
+    let whole = "";
+    const reader = text.getReader();
+    for (let part = await reader.read(); !part.done; part = await reader.read())
+      whole += await part.value.text();
+    this.files.set(path, whole);
   }
   readText(path: string): Promise<string> {
     const text = this.files.get(path);
