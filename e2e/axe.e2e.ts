@@ -1,6 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { expectNoViolations } from "./support/axe";
 import { contrast, parseColour, type Rgba } from "./support/colour";
+import { setTextSize } from "./support/layout";
 import { WALK_ZONE, settled, walks } from "./support/walk";
 
 test.use({ timezoneId: WALK_ZONE });
@@ -15,6 +16,46 @@ for (const [name, walk] of Object.entries(walks)) {
     });
   });
 }
+
+test.describe("on a small phone at twice the text size", () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+  for (const [name, walk] of Object.entries(walks)) {
+    test(`axe finds nothing on ${name}, every dialog open in turn`, async ({ page }) => {
+      test.slow();
+      await setTextSize(page, 200);
+      await walk(page, async (screen) => {
+        await settled(page);
+        await expectNoViolations(page, screen);
+      });
+    });
+  }
+});
+
+// axe leaves the message's colours alone: they are drawn inside the toolkit's element
+test("a message's text and its button read at 4.5 : 1 on the message", async ({ page }) => {
+  const found: Record<string, number> = {};
+  await walks.settings(page, async (screen) => {
+    if (!screen.includes("Undo")) return;
+    await settled(page);
+    const colours = await page
+      .locator("ion-toast")
+      .last()
+      .evaluate((toast) => {
+        const part = (name: string) => toast.shadowRoot?.querySelector(`[part~=${name}]`);
+        const colour = (el: Element | null | undefined) => (el == null ? "" : getComputedStyle(el).color);
+        return {
+          surface: getComputedStyle(part("container")?.parentElement ?? toast).backgroundColor,
+          text: colour(part("message")),
+          button: colour(part("button")),
+        };
+      });
+    const surface = parseColour(colours.surface);
+    for (const what of ["text", "button"] as const)
+      found[`${screen}: ${what}`] = Number(contrast(parseColour(colours[what]), surface).toFixed(2));
+  });
+  expect(Object.keys(found)).toHaveLength(2);
+  for (const [what, ratio] of Object.entries(found)) expect(ratio, what).toBeGreaterThanOrEqual(4.5);
+});
 
 /** The app's own controls on the screen that are smaller than 48 by 48. */
 function smallTargets(page: Page): Promise<string[]> {

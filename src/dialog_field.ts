@@ -14,3 +14,14 @@ export function takeFieldFocus(dialog: EventTarget | null, onEnter: (text: strin
   // the dialog focuses itself once presented; the field takes it over right after
   setTimeout(() => input.focus(), 0);
 }
+
+/**
+ * A dialog's text that large text makes scroll inside the dialog becomes a stop for the keyboard,
+ * which scrolls it with the arrow keys from there; a text that fits is no stop.
+ */
+export function reachScrollingText(dialog: EventTarget | null): void {
+  const text = dialog instanceof HTMLElement ? dialog.querySelector<HTMLElement>(".alert-message") : null;
+  if (text === null) return;
+  if (text.scrollHeight > text.clientHeight + 1) text.tabIndex = 0;
+  else text.removeAttribute("tabindex");
+}

@@ -14,7 +14,7 @@ import {
 } from "@ionic/react";
 import { arrowBack, pencil } from "ionicons/icons";
 import { useEffect, useMemo, useRef } from "react";
-import { takeFieldFocus } from "./dialog_field";
+import { reachScrollingText, takeFieldFocus } from "./dialog_field";
 import { EditSleepRecordState, type Side } from "./edit_sleep_record_state";
 import type { EditorResult } from "./list_page_state";
 import type { SleepRecord } from "./models/sleep_record";
@@ -233,6 +233,7 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
             handler: () => state.answerDelete(true),
           },
         ]}
+        onDidPresent={(event) => reachScrollingText(event.target)}
         onDidDismiss={() => state.dialogDismissed()}
       />
       <ScreenToast state={state} />

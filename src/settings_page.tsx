@@ -32,7 +32,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { takeFieldFocus } from "./dialog_field";
+import { reachScrollingText, takeFieldFocus } from "./dialog_field";
 import { handFocusOn } from "./focus_hand_on";
 import { PickerButtons } from "./picker_buttons";
 import { platform } from "./platform";
@@ -178,6 +178,7 @@ function ConfirmationAlert<D extends DialogShowing>(props: ConfirmationProps<D>)
           },
         },
       ]}
+      onDidPresent={(event) => reachScrollingText(event.target)}
       onDidDismiss={(event) => onClosed(shown, event.target)}
     />
   );
