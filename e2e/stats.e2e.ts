@@ -113,6 +113,31 @@ test("one Next period brings the current window back", async ({ page }) => {
   await page.screenshot({ path: "test-results/stats-screen.png" });
 });
 
+test("a screen reader hears which card a period button is on, and the period and average it steps to", async ({
+  page,
+}) => {
+  await openApp(page);
+  await seedRecords(page, [night(1, "2025-03-01", 8), night(2, "2025-03-09", 7)]);
+  await page.reload();
+  await openStats(page);
+  for (const [title, other] of [
+    ["Last 7 Days", "Last 30 Days"],
+    ["Last 30 Days", "Last 7 Days"],
+  ]) {
+    const card = page.getByRole("group", { name: title, exact: true });
+    await expect(previousPeriod(card)).toBeVisible();
+    await expect(card.getByText(other, { exact: true })).toHaveCount(0);
+  }
+  const seven = statsCard(page, "7 Days");
+  await previousPeriod(seven).click();
+  // what a step changes is read out from live regions
+  const told = seven.locator("[aria-live=polite]");
+  await expect(told.getByText("7 Days", { exact: true })).toBeVisible();
+  await expect(told.getByText("25/2 - 3/3", { exact: true })).toBeVisible();
+  await expect(told.getByText("Average: 8:00", { exact: true })).toBeVisible();
+  await expect(page.getByRole("group", { name: "7 Days", exact: true })).toContainText("25/2 - 3/3");
+});
+
 test("each window card charts its nights against the goal, and a step redraws the chart", async ({
   page,
 }, testInfo) => {

@@ -57,12 +57,17 @@ function _buildStatCard(
   const chart = isSevenDay ? state.sevenDayChart : state.thirtyDayChart;
   const navigate = (back: boolean) =>
     void (isSevenDay ? state._navigate7Days(back) : state._navigate30Days(back));
+  const titleId = isSevenDay ? "stats-7-days" : "stats-30-days";
   return (
-    <IonCard className="stats-card">
+    // named by its title, so that a screen reader tells which card's period buttons it is on
+    <IonCard className="stats-card" role="group" aria-labelledby={titleId}>
       <IonCardContent>
         <div className="stats-card-head">
-          <div>
-            <div className="stats-card-title">{title}</div>
+          {/* a step to another period is read out as it is drawn */}
+          <div aria-live="polite">
+            <div className="stats-card-title" id={titleId}>
+              {title}
+            </div>
             <div className="stats-card-range">{range}</div>
           </div>
           <div className="stats-card-nav">
@@ -95,14 +100,16 @@ function _buildStatCard(
             </IonButton>
           </div>
         </div>
-        {average === null ? (
-          <div className="stats-no-data">No data</div>
-        ) : (
-          <div className="stats-average">
-            <span>Average: {state._formatHoursMinutes(average)}</span>
-            {previousAverage === null ? null : _buildPercentageChange(state, average, previousAverage)}
-          </div>
-        )}
+        <div aria-live="polite">
+          {average === null ? (
+            <div className="stats-no-data">No data</div>
+          ) : (
+            <div className="stats-average">
+              <span>Average: {state._formatHoursMinutes(average)}</span>
+              {previousAverage === null ? null : _buildPercentageChange(state, average, previousAverage)}
+            </div>
+          )}
+        </div>
         {chart === null ? null : <DayBars chart={chart} />}
       </IonCardContent>
     </IonCard>
