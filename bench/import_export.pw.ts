@@ -92,6 +92,32 @@ async function rawIndexedDb(page: Page, size: number): Promise<{ put: number; ge
 }
 
 /**
+ * What the stored rows themselves cost to read: one raw getAll of the app's own records store,
+ * each row its id, end and bytes, its objects made inside the timing as the baseline's are.
+ */
+async function rawStoredGetAll(page: Page, size: number): Promise<number> {
+  return page.evaluate(async (rows) => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("nivora");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error("open failed"));
+    });
+    const started = performance.now();
+    const read = db.transaction("records");
+    const all = read.objectStore("records").getAll();
+    await new Promise<void>((resolve, reject) => {
+      read.oncomplete = () => resolve();
+      read.onerror = () => reject(read.error ?? new Error("failed"));
+    });
+    const count = (all.result as unknown[]).length;
+    const ms = performance.now() - started;
+    db.close();
+    if (count !== rows) throw new Error("the stored rows read back too few");
+    return ms;
+  }, size);
+}
+
+/**
  * The limit of a replacing import: the same plain records put in one strict transaction into a
  * database that has the app's `end` index and already holds what the last repetition put, as the
  * app's store does. The first repetition, like the app's first import, finds it empty.
@@ -153,6 +179,7 @@ test("import and export", async () => {
         const exports: number[] = [];
         const puts: number[] = [];
         const getAlls: number[] = [];
+        const storedGetAlls: number[] = [];
         const replaces: number[] = [];
         for (let rep = 0; rep < REPS; rep++) {
           imports.push(
@@ -172,6 +199,7 @@ test("import and export", async () => {
           const raw = await rawIndexedDb(b.page, size);
           puts.push(raw.put);
           getAlls.push(raw.getAll);
+          storedGetAlls.push(await rawStoredGetAll(b.page, size));
           replaces.push(await rawReplace(b.page, size, "bench-replaced"));
         }
         const label = `${size / 1000}k records, ${rate}x`;
@@ -180,13 +208,19 @@ test("import and export", async () => {
         // against a put into a new database without the index, as measured before
         report({ path: `import vs. a put into a new database, ${label}`, ours: imports, baseline: puts });
         report({ path: `export, tap to message, ${label}`, ours: exports, baseline: getAlls });
+        // the floor the stored row's form sets: the same getAll of the app's own rows
+        report({
+          path: `export vs. a getAll of the stored rows, ${label}`,
+          ours: exports,
+          baseline: storedGetAlls,
+        });
       } finally {
         await b.close();
       }
     }
   }
   printTable(
-    "Import and export (baselines: one raw put transaction replacing the rows of the last one, through the same index; one into a new database; one raw getAll)",
+    "Import and export (baselines: one raw put transaction replacing the rows of the last one, through the same index; one into a new database; one raw getAll of plain objects, and one of the stored rows)",
   );
 });
 

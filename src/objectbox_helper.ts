@@ -138,9 +138,14 @@ export interface RecordOps {
    * RECORD_FIELDS a record, NaN for a missing value: no record is made, for reads of everything
    * that only pass the values on. Each page is handed over as soon as it is read; the number of
    * stored records that could not be read. Each page is its own task of the screen's thread, so
-   * smaller pages leave it free more often.
+   * smaller pages leave it free more often. A smaller first page is handed over sooner, for a
+   * reader that starts other work with it.
    */
-  readFieldPages(onPage: (fields: Float64Array) => void, pageSize?: number): Promise<number>;
+  readFieldPages(
+    onPage: (fields: Float64Array) => void,
+    pageSize?: number,
+    firstPageSize?: number,
+  ): Promise<number>;
   /**
    * The readable records with the latest ends, latest first: at least `limit` of them when there
    * are that many (all of those that share the last end read), damaged ones left out. `all` is
@@ -298,13 +303,17 @@ class TxOps implements WriteOps {
     return { records, skipped: rows.length - records.length };
   }
 
-  async readFieldPages(onPage: (fields: Float64Array) => void, pageSize = READ_PAGE): Promise<number> {
+  async readFieldPages(
+    onPage: (fields: Float64Array) => void,
+    pageSize = READ_PAGE,
+    firstPageSize = pageSize,
+  ): Promise<number> {
     const store = this.tx.objectStore(RECORDS);
     // the first page is asked for beside the keys, and the others as soon as the keys are known,
     // all at once: the store reads the next page while this one is handed over
-    const pages = [settledLater(store.getAll(null, pageSize))];
+    const pages = [settledLater(store.getAll(null, firstPageSize))];
     const keys = await store.getAllKeys();
-    for (let first = pageSize; first < keys.length; first += pageSize) {
+    for (let first = firstPageSize; first < keys.length; first += pageSize) {
       const last = keys[Math.min(keys.length, first + pageSize) - 1];
       pages.push(settledLater(store.getAll(IDBKeyRange.bound(keys[first], last))));
     }
@@ -841,8 +850,12 @@ export class Store implements RecordOps {
   readAll(): Promise<{ records: SleepRecord[]; skipped: number }> {
     return this.read((ops) => ops.readAll());
   }
-  readFieldPages(onPage: (fields: Float64Array) => void, pageSize?: number): Promise<number> {
-    return this.read((ops) => ops.readFieldPages(onPage, pageSize));
+  readFieldPages(
+    onPage: (fields: Float64Array) => void,
+    pageSize?: number,
+    firstPageSize?: number,
+  ): Promise<number> {
+    return this.read((ops) => ops.readFieldPages(onPage, pageSize, firstPageSize));
   }
   readLatest(limit: number): Promise<{ records: SleepRecord[]; all: boolean }> {
     return this.read((ops) => ops.readLatest(limit));

@@ -150,6 +150,12 @@ const READ_SHARE = 0.1;
  */
 const PROGRESS_MS = 150;
 
+/**
+ * Records in the first page of the export's read: a small one is read soon, so that the
+ * temporary copy is begun early and written while the rest is read.
+ */
+const EXPORT_FIRST_PAGE = 1_000;
+
 /** The export's temporary copy, written part by part while the rest of the file is still made. */
 class TemporaryCopy {
   /** Its path once every part is stored; fails when the copy cannot be written. */
@@ -455,15 +461,19 @@ export class SettingsPageState extends StoreScreenState {
     let count = 0;
     let skipped: number;
     try {
-      skipped = await this.openStore().store.readFieldPages((fields) => {
-        if (fields.length === 0) return;
-        const part = csvFieldsToBlob(fields, count > 0);
-        parts.push(part);
-        count += fields.length / RECORD_FIELDS;
-        // begun with the first record read, so that an export of none writes no file
-        copy ??= new TemporaryCopy(exportFileName(platform.clock.nowMs()));
-        copy.add(part);
-      });
+      skipped = await this.openStore().store.readFieldPages(
+        (fields) => {
+          if (fields.length === 0) return;
+          const part = csvFieldsToBlob(fields, count > 0);
+          parts.push(part);
+          count += fields.length / RECORD_FIELDS;
+          // begun with the first record read, so that an export of none writes no file
+          copy ??= new TemporaryCopy(exportFileName(platform.clock.nowMs()));
+          copy.add(part);
+        },
+        undefined,
+        EXPORT_FIRST_PAGE,
+      );
     } catch {
       await copy?.fail();
       this.showMessage(Messages.exportFailed);

@@ -312,20 +312,34 @@ describe("damaged records", () => {
 });
 
 describe("reading page by page", () => {
-  it("hands over every readable record once, in id order, however the pages fall", async () => {
-    const many = Array.from({ length: 10_002 }, (_, i) => finished(2 * i + 1, 1000 + i));
-    await withStore(({ store }) => store.putMany(many));
-    // a damaged row among the last of the first page
-    await putRaw([{ id: 2 * 9_998 + 2, end: 0, bytes: new Uint8Array(3) }]);
-    await withStore(async ({ store }) => {
-      const ids: number[] = [];
-      const skipped = await store.readFieldPages((fields) => {
-        for (let at = 0; at < fields.length; at += RECORD_FIELDS) ids.push(fields[at]);
+  it.each([
+    ["pages of the store's size", undefined, undefined, [9_999, 3]],
+    ["a smaller first page", 10_000, 1_000, [1_000, 9_002]],
+    ["a first page of one", 4_000, 1, [1, 4_000, 4_000, 2_001]],
+  ])(
+    "hands over every readable record once, in id order, however the pages fall: %s",
+    async (_name, pageSize, firstPageSize, pageLengths) => {
+      const many = Array.from({ length: 10_002 }, (_, i) => finished(2 * i + 1, 1000 + i));
+      await withStore(({ store }) => store.putMany(many));
+      // a damaged row among the last of the store's first page
+      await putRaw([{ id: 2 * 9_998 + 2, end: 0, bytes: new Uint8Array(3) }]);
+      await withStore(async ({ store }) => {
+        const ids: number[] = [];
+        const lengths: number[] = [];
+        const skipped = await store.readFieldPages(
+          (fields) => {
+            lengths.push(fields.length / RECORD_FIELDS);
+            for (let at = 0; at < fields.length; at += RECORD_FIELDS) ids.push(fields[at]);
+          },
+          pageSize,
+          firstPageSize,
+        );
+        expect(skipped).toBe(1);
+        expect(lengths).toEqual(pageLengths);
+        expect(ids).toEqual(many.map((r) => r.id));
       });
-      expect(skipped).toBe(1);
-      expect(ids).toEqual(many.map((r) => r.id));
-    });
-  });
+    },
+  );
 });
 
 describe("id counter on open", () => {
