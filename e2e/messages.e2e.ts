@@ -219,3 +219,28 @@ test("a message on show moves with the screen: shorter, turned, or with another 
     await expect.poll(() => messagePlacement(page), change).toEqual([]);
   }
 });
+
+test("while a dialog is up a screen reader keeps to it, and a message over it is still read out", async ({
+  page,
+}) => {
+  await fixClock(page, new Date("2023-12-30T12:00:00Z"));
+  await openApp(page);
+  await seedRecords(page, [RECORD]);
+  await page.reload();
+  await openList(page);
+  await openDay(page, DAY);
+  const tabs = page.getByRole("navigation", { name: "Tabs" });
+  const list = page.getByRole("heading", { name: "Sleep records" });
+  await openEditor(page, DAY, "22:00 – 06:30");
+  await expect(tabs).toHaveCount(0);
+  await expect(list).toHaveCount(0);
+
+  await editorRow(page, "Sleep start", "+1:00").click();
+  await enterOffset(page, "x");
+  await expect(page.getByRole("status").filter({ hasText: INVALID_OFFSET })).toBeVisible();
+  await alertDialog(page, "Change Time Zone Offset").getByRole("button", { name: "Cancel" }).click();
+  // closed at once, while the dialog over it is still on its way out
+  await editorButton(page, "Cancel").click();
+  await expect(tabs).toBeVisible();
+  await expect(list).toBeVisible();
+});

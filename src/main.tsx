@@ -22,7 +22,14 @@ import { afterFirstScreen, onDemand } from "./on_demand";
 import { installPlatform, platform } from "./platform";
 import { registerServiceWorker } from "./platform/service_worker";
 import { createWebPlatform } from "./platform/web";
-import { MESSAGES_ID, ScreenToast, TAB_BAR_ID, preloadScreenToast } from "./screen_toast";
+import {
+  MESSAGES_ID,
+  ScreenToast,
+  TAB_BAR_ID,
+  VIEWS_ID,
+  preloadScreenToast,
+  showScreensAfterDialogs,
+} from "./screen_toast";
 import { bindShellElements } from "./shell_elements";
 import { singleBed } from "./single_bed_icon";
 import { SleepPage } from "./sleep_page";
@@ -101,7 +108,7 @@ export function MyHomePage(_props: { title: string }) {
   }, [onFirstTab]);
   const Page = pages[selectedIndex].page;
   return (
-    <div className="home">
+    <div className="home" id={VIEWS_ID}>
       <div className="home-body">
         {/* a new key makes a new screen, so only the selected one exists */}
         <Suspense fallback={null}>
@@ -155,6 +162,7 @@ export async function main(): Promise<void> {
       // the toolkit hides elements it takes for not yet defined unless told they are defined here
       document.documentElement.classList.add("ion-ce");
       bindShellElements();
+      showScreensAfterDialogs();
       registerServiceWorker(() => homePageState.newVersionReady());
     },
     // the Sleep tab's store and open session, so that its first drawing shows the control

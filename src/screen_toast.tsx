@@ -10,6 +10,27 @@ export const TAB_BAR_ID = "tab-bar";
  * which they are drawn, so that Tab reaches a message's button straight after the screen.
  */
 export const MESSAGES_ID = "messages";
+/**
+ * The toolkit's name for the element that holds the screens: while a dialog is up, it hides this
+ * from screen readers, so that they keep to the dialog.
+ */
+export const VIEWS_ID = "ion-view-container-root";
+
+/**
+ * The toolkit shows the screens again only when the last dialog starts closing; one closed while
+ * the dialog over it is still on its way out leaves them hidden from screen readers for good.
+ * Once no dialog is left, they are shown again.
+ */
+export function showScreensAfterDialogs(): void {
+  const release = (event: Event) => {
+    const open = document.querySelectorAll("ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)");
+    // the dialog that has just gone is marked hidden only after it says so
+    if ([...open].some((dialog) => dialog !== event.target)) return;
+    document.getElementById(VIEWS_ID)?.removeAttribute("aria-hidden");
+  };
+  document.addEventListener("ionModalDidDismiss", release);
+  document.addEventListener("ionAlertDidDismiss", release);
+}
 
 /** The free space kept between a message and what it must leave in sight. */
 const CLEARANCE_PX = 8;
@@ -187,7 +208,10 @@ const MessageToast = onDemand<MessageToastProps>(() =>
             onWillPresent: (event: CustomEvent) => {
               if (!(event.target instanceof HTMLElement)) return;
               toast = event.target;
-              document.getElementById(MESSAGES_ID)?.append(toast);
+              // beside a dialog that is up, outside the screens it hides, so that it is read out
+              const views = document.getElementById(VIEWS_ID);
+              if (views?.getAttribute("aria-hidden") === "true") views.after(toast);
+              else document.getElementById(MESSAGES_ID)?.append(toast);
               toast.addEventListener("focusin", holdTimer);
               toast.addEventListener("focusout", onFocusOut);
             },
