@@ -19,7 +19,11 @@ type Wanted =
   /** The List holds every day: its scroller is many screens tall. */
   | { kind: "list full" }
   /** The new night's editor tells of an overlap. */
-  | { kind: "overlap" };
+  | { kind: "overlap" }
+  /** The first day's goal mark differs from what it was when the measurement began. */
+  | { kind: "marks changed" }
+  /** This page has heard another page store this key. */
+  | { kind: "heard"; key: string };
 
 interface Waited {
   ms: number;
@@ -42,6 +46,7 @@ function watch(page: Page, wanted: Wanted, from: "click" | "now") {
     ({ wanted, from }) => {
       const w = window as unknown as BenchWait;
       const cardsText = () => document.querySelector(".stats-cards")?.textContent ?? null;
+      const markText = () => document.querySelector(".goal-mark")?.textContent ?? null;
       w.benchWait = new Promise((resolve) => {
         const begin = () => {
           const started = performance.now();
@@ -50,6 +55,16 @@ function watch(page: Page, wanted: Wanted, from: "click" | "now") {
           const observer = new PerformanceObserver((list) => tasks.push(...list.getEntries()));
           observer.observe({ type: "longtask" });
           const before = cardsText();
+          const markBefore = markText();
+          let heard = false;
+          if (wanted.kind === "heard") {
+            const hear = (event: StorageEvent) => {
+              if (event.key !== wanted.key) return;
+              heard = true;
+              removeEventListener("storage", hear);
+            };
+            addEventListener("storage", hear);
+          }
           const shown = () => {
             switch (wanted.kind) {
               case "stats":
@@ -64,6 +79,10 @@ function watch(page: Page, wanted: Wanted, from: "click" | "now") {
                 return /Overlaps a sleep record of/.test(
                   document.querySelector(".edit-overlap")?.textContent ?? "",
                 );
+              case "marks changed":
+                return markText() !== markBefore;
+              case "heard":
+                return heard;
             }
           };
           const look = (now: number) => {
@@ -206,16 +225,59 @@ async function listFull(page: Page, label: string) {
   reportStalls(`List after the newest days, longest task against 100 ms, ${label}`, stallsAfter);
 }
 
+/** The List holding every day, once its own full read is over. */
+async function listFullyRead(page: Page) {
+  await tabButton(page, "List").click();
+  await expect
+    .poll(() => page.locator(".list-scroll").evaluate((list) => list.scrollHeight > 40 * list.clientHeight))
+    .toBe(true);
+}
+
+/** Goals stored so far: each differs from the one before, the first from the default 8 h. */
+let goalsStored = 0;
+
+/**
+ * A sleep goal stored in another tab until the List's first goal mark shows it, beside the same
+ * tab storing another key until this page hears it.
+ */
+async function goalFromAnotherTab(page: Page, other: Page, label: string) {
+  await listFullyRead(page);
+  const store = (key: string, value: string) =>
+    other.evaluate(({ key, value }) => localStorage.setItem(key, value), { key, value });
+  const ours: number[] = [];
+  const stalls: number[] = [];
+  const raw: number[] = [];
+  for (let rep = 0; rep < REPS; rep++) {
+    const ping = await measure(
+      page,
+      { kind: "heard", key: "bench.ping" },
+      () => store("bench.ping", String(rep)),
+      "now",
+    );
+    raw.push(ping.ms);
+    // a day's 15,000 s mark 46 against 9 h and 52 against 8 h
+    const goal = JSON.stringify({ type: "double", value: ++goalsStored % 2 === 0 ? 8 : 9 });
+    const marked = await measure(
+      page,
+      { kind: "marks changed" },
+      () => store("nivora.sleepGoal", goal),
+      "now",
+    );
+    ours.push(marked.ms);
+    stalls.push(marked.stall);
+  }
+  report({ path: `List another tab's goal to marks, ${label}`, ours, baseline: raw });
+  reportStalls(`List goal change, longest task against 100 ms, ${label}`, stalls);
+  await backToSleep(page);
+}
+
 /**
  * "Add sleep record" until its note tells of the stored night it overlaps, beside a raw read of the
  * rows ending after the new night's start. The editor's own slide-in is part of ours.
  */
 async function addOverlap(page: Page, label: string, newStart: number) {
-  await tabButton(page, "List").click();
   // the List's own full read is over before the editor is opened
-  await expect
-    .poll(() => page.locator(".list-scroll").evaluate((list) => list.scrollHeight > 40 * list.clientHeight))
-    .toBe(true);
+  await listFullyRead(page);
   const add = page.getByRole("button", { name: "Add sleep record" });
   const modal = page.locator("ion-modal.editor-modal");
   const ours: number[] = [];
@@ -248,6 +310,11 @@ test("Stats, the List's full read and a new night's overlap note", async () => {
   for (const rate of RATES) {
     const b = await launch();
     try {
+      // another tab of the app's origin, where only the preferences are written
+      const other = await b.context.newPage();
+      await other.goto("/icon.svg");
+      // a page behind another draws only once a second
+      await b.page.bringToFront();
       await b.page.goto("/");
       await expect(b.page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
       let stored = 0;
@@ -267,6 +334,7 @@ test("Stats, the List's full read and a new night's overlap note", async () => {
         const label = `${size / 1000}k records, ${rate}x`;
         await stats(b.page, label, () => ++ids);
         await listFull(b.page, label);
+        await goalFromAnotherTab(b.page, other, label);
         await addOverlap(b.page, label, newStart);
       }
     } finally {

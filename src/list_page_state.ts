@@ -285,7 +285,7 @@ export class ListPageState extends StoreScreenState {
       this.keep(
         preferences.subscribe(() => {
           this.readSleepGoal(preferences);
-          this.regroup();
+          this.markGoal();
         }),
       );
       await this.updateList();
@@ -349,16 +349,32 @@ export class ListPageState extends StoreScreenState {
     if (run !== this.listRuns) return;
     this.fullReads++;
     this.sleepRecords = records;
+    this.showDays(days, [...days.values()]);
     // a goal changed meanwhile marks the days anew
-    if (goalSeconds === this.sleepGoalSeconds) this.showDays(days, [...days.values()]);
-    else this.regroup();
+    if (goalSeconds !== this.sleepGoalSeconds) this.markGoal();
   }
 
-  private regroup(): void {
-    // until every record is read, the newest days drawn stay as they are
-    if (this.fullReads === 0) return;
-    const days = groupSleepRecordsByDate(this.sleepRecords, this.sleepGoalSeconds);
-    this.showDays(days, [...days.values()]);
+  /**
+   * The days' goal marks against the goal now in force, from the totals already summed: nothing
+   * else on a day depends on the goal, so a long history is not grouped again. A day whose mark
+   * stays is the same day, and is not drawn again.
+   */
+  private markGoal(): void {
+    const goalSeconds = this.sleepGoalSeconds;
+    const marked = new Map<SleepRecordDay, SleepRecordDay>();
+    const mark = (day: SleepRecordDay): SleepRecordDay => {
+      const goalPercent = goalPercentOf(day.totalSeconds, goalSeconds);
+      if (goalPercent === day.goalPercent) return day;
+      const again = marked.get(day) ?? { ...day, goalPercent };
+      marked.set(day, again);
+      return again;
+    };
+    const days = this.days.map(mark);
+    if (marked.size === 0) return;
+    const byDate = new Map<CalendarDay, SleepRecordDay>();
+    for (const [date, day] of this.daysByDate) byDate.set(date, mark(day));
+    this.daysByDate = byDate;
+    this.setState(() => (this.days = days));
   }
 
   private showDays(byDate: Map<CalendarDay, SleepRecordDay>, days: SleepRecordDay[]): void {

@@ -22,6 +22,7 @@ import {
 } from "../src/list_page_state";
 import { SleepRecord } from "../src/models/sleep_record";
 import { ObjectBox } from "../src/objectbox_helper";
+import type { StoredPref } from "../src/platform/types";
 import { putDamagedRow } from "./support/damaged_record";
 import {
   installMemoryPlatform,
@@ -674,6 +675,63 @@ describe("ListPageState", () => {
     memory.preferences.writtenElsewhere("sleepGoal", { type: "double", value: 4 });
     expect(screen.sleepGoalSeconds).toBe(4 * 3600);
     expect(screen.days.map((d) => d.goalPercent)).toEqual([100, 100]);
+  });
+
+  describe("marks the days anew for a goal set in another tab, as grouping them again gives them", () => {
+    // totals of 0, a negative imported one, 1 h, 7:59:59, 8 h exactly and above a whole day
+    const nights = () => [
+      new SleepRecord(1, at("2024-03-01T06:00:00Z"), 0, at("2024-03-01T06:00:00Z"), 0, 0),
+      new SleepRecord(2, at("2024-03-02T06:30:00Z"), 0, at("2024-03-02T06:00:00Z"), 0, -1800),
+      finished(3, "2024-03-03T05:00:00Z", 0, "2024-03-03T06:00:00Z", 0),
+      finished(4, "2024-03-03T22:00:01Z", 0, "2024-03-04T06:00:00Z", 0),
+      finished(5, "2024-03-04T22:00:00Z", 3600, "2024-03-05T06:00:00Z", 3600),
+      finished(6, "2024-03-05T12:00:00Z", 3600, "2024-03-05T14:00:00Z", 3600),
+      finished(7, "2024-03-06T05:00:00Z", 0, "2024-03-07T06:00:00Z", 0),
+    ];
+    it.each<[string, StoredPref | null, number]>([
+      ["the shortest goal", { type: "double", value: 1 }, 3600],
+      ["the longest goal", { type: "double", value: 24 }, 86400],
+      ["a goal whose seconds lose a fraction", { type: "double", value: 7.9999999 }, 28799],
+      ["a goal just under a day's total", { type: "double", value: 7.99 }, 28764],
+      ["a goal taken away, back to 8 hours", null, GOAL],
+      ["a goal of the wrong type, taken as 8 hours", { type: "int", value: 5 }, GOAL],
+    ])("%s", async (_, stored, goal) => {
+      memory.preferences.stored.set("sleepGoal", { type: "double", value: 2 });
+      await seed(nights());
+      const screen = await started();
+      const store = screen.objectBox?.store;
+      if (store === undefined) throw new Error("no store");
+      const reads = vi.spyOn(store, "readFieldPages");
+      reads.mockClear();
+      memory.preferences.writtenElsewhere("sleepGoal", stored);
+      expect(reads).not.toHaveBeenCalled();
+      expect(screen.sleepGoalSeconds).toBe(goal);
+      const days = group(nights(), goal);
+      expect(screen.days).toEqual(days);
+      expect(screen.days.map((_, i) => screen.subtitleAt(i))).toEqual(
+        days.map((d, i) => daySubtitle(d, days[i + 1])),
+      );
+      // an edit afterwards finds its day, marked anew, where it was
+      screen.openEditor(screen.days[3].records[0]);
+      screen.closeEditor(await store.put(finished(3, "2024-03-03T05:00:00Z", 0, "2024-03-03T07:00:00Z", 0)));
+      await screen.editorGone();
+      expect(screen.days).toEqual(group(await store.getAll(), goal));
+    });
+
+    it("draws again only the days whose mark moved, and nothing for another preference", async () => {
+      await seed(nights());
+      const screen = await started();
+      const before = screen.days;
+      const drawn = vi.fn();
+      screen.subscribe(drawn);
+      memory.preferences.writtenElsewhere("reminder_hour", { type: "int", value: 21 });
+      expect(drawn).not.toHaveBeenCalled();
+      expect(screen.days).toBe(before);
+      memory.preferences.writtenElsewhere("sleepGoal", { type: "double", value: 24 });
+      expect(drawn).toHaveBeenCalledOnce();
+      // a day above a day's length stays full; a total of 0 or below reaches nothing against any goal
+      expect(screen.days.map((day, i) => day === before[i])).toEqual([true, false, false, false, true, true]);
+    });
   });
 
   it("takes no edits once an upgrade in another tab has closed its store", async () => {
