@@ -44,7 +44,7 @@ async function expectEveryScreenFails(page: Page): Promise<void> {
   await expect(page.getByRole("button", { name: "Add sleep record" })).toBeDisabled();
   await selectTab(page, "Stats");
   await expect(failure).toBeVisible(inTime);
-  await expect(page.locator("ion-spinner")).toHaveCount(0);
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
   for (const name of ["Export", "Import"]) {
     // a new visit for each, so that the first one's message has gone with its screen
     await selectTab(page, "Sleep");

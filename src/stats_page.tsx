@@ -1,4 +1,4 @@
-import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage, IonSpinner } from "@ionic/react";
+import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { arrowDown, arrowUp, chevronBack, chevronForward } from "ionicons/icons";
 import { handFocusOn } from "./focus_hand_on";
 import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
@@ -16,7 +16,11 @@ export function StatsPage() {
             <p className="stats-failure">{OPEN_FAILED_TEXT}</p>
           ) : state.isLoading ? (
             <div className="stats-loading">
-              <IonSpinner name="circular" />
+              {/* an arc that only turns: the toolkit's spinner redraws its arc every frame on the
+                  screen's thread, which a long read keeps busy */}
+              <svg className="stats-spinner" role="progressbar" viewBox="24 24 48 48">
+                <circle cx="48" cy="48" r="20" />
+              </svg>
             </div>
           ) : (
             <div className="stats-cards">
