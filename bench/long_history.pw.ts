@@ -20,7 +20,7 @@ type Wanted =
   | { kind: "list full" }
   /** The new night's editor tells of an overlap. */
   | { kind: "overlap" }
-  /** The first day's goal mark differs from what it was when the measurement began. */
+  /** The goal marks drawn differ from what they were when the measurement began. */
   | { kind: "marks changed" }
   /** This page has heard another page store this key. */
   | { kind: "heard"; key: string };
@@ -46,7 +46,8 @@ function watch(page: Page, wanted: Wanted, from: "click" | "now") {
     ({ wanted, from }) => {
       const w = window as unknown as BenchWait;
       const cardsText = () => document.querySelector(".stats-cards")?.textContent ?? null;
-      const markText = () => document.querySelector(".goal-mark")?.textContent ?? null;
+      const markText = () =>
+        [...document.querySelectorAll(".goal-mark")].map((mark) => mark.textContent).join();
       w.benchWait = new Promise((resolve) => {
         const begin = () => {
           const started = performance.now();
@@ -237,7 +238,7 @@ async function listFullyRead(page: Page) {
 let goalsStored = 0;
 
 /**
- * A sleep goal stored in another tab until the List's first goal mark shows it, beside the same
+ * A sleep goal stored in another tab until the List's goal marks show it, beside the same
  * tab storing another key until this page hears it.
  */
 async function goalFromAnotherTab(page: Page, other: Page, label: string) {
