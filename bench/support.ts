@@ -17,7 +17,10 @@ export const RATES = (process.env.BENCH_RATES ?? "1,4").split(",").map(Number);
 export interface Browser {
   context: BrowserContext;
   page: Page;
-  /** Sets the CPU throttling rate of the page. */
+  /**
+   * Sets the CPU throttling rate of the page. Its workers run unthrottled: Chromium answers the
+   * rate sent to a worker target with "Operation is only supported for pages, not workers".
+   */
   throttle(rate: number): Promise<void>;
   close(): Promise<void>;
 }
