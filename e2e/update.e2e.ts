@@ -119,3 +119,24 @@ test("a new version installs in the background and starts only when the app star
     await app.close();
   }
 });
+
+test("a screen's message takes the place of the new version's: one message at a time", async ({ page }) => {
+  const app = await serveCopy();
+  try {
+    await openCopy(page, app.url);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await deployNewVersion(app.root);
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    const newVersion = page.locator("ion-toast").getByText("A new version is ready; it starts next time");
+    await expect(newVersion).toBeVisible();
+
+    await page.getByRole("button", { name: "Sleep", exact: true }).click();
+    const sleeping = page.locator("ion-toast").getByText("Sleeping. Press again after waking up.");
+    await expect(sleeping).toBeVisible();
+    // gone with the new message, well before its own 4 seconds have run
+    await expect(newVersion).toHaveCount(0, { timeout: 1500 });
+    await expect(sleeping).toBeVisible();
+  } finally {
+    await app.close();
+  }
+});

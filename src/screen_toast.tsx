@@ -41,6 +41,11 @@ const messageTops = new Map<number, number>();
 const keptClear = new Set<HTMLElement>();
 /** Each message shown, measured anew where it now lies, by message. */
 const placers = new Map<number, () => void>();
+/**
+ * The message on show, whichever screen it belongs to: one message at a time, so that the home
+ * screen's and a tab's never lie over each other; the newer takes the place of the older.
+ */
+let onShow: { key: number; dismiss: () => void } | null = null;
 
 /**
  * A screen turned or resized, or text made larger, moves the messages and what they keep clear
@@ -187,6 +192,7 @@ const MessageToast = onDemand<MessageToastProps>(() =>
             placeAroundMessages();
           };
           const forget = () => {
+            if (onShow?.key === message.key) onShow = null;
             const wrapper = wrapperOf();
             if (wrapper !== null) layoutChanges.unobserve(wrapper);
             const shown = placers.delete(message.key);
@@ -208,6 +214,8 @@ const MessageToast = onDemand<MessageToastProps>(() =>
             onWillPresent: (event: CustomEvent) => {
               if (!(event.target instanceof HTMLElement)) return;
               toast = event.target;
+              if (onShow !== null && onShow.key !== message.key) onShow.dismiss();
+              onShow = { key: message.key, dismiss: () => void dismiss() };
               // beside a dialog that is up, outside the screens it hides, so that it is read out
               const views = document.getElementById(VIEWS_ID);
               if (views?.getAttribute("aria-hidden") === "true") views.after(toast);
