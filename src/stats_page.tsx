@@ -16,11 +16,14 @@ export function StatsPage() {
             <p className="stats-failure">{OPEN_FAILED_TEXT}</p>
           ) : state.isLoading ? (
             <div className="stats-loading">
-              {/* an arc that only turns: the toolkit's spinner redraws its arc every frame on the
-                  screen's thread, which a long read keeps busy */}
-              <svg className="stats-spinner" role="progressbar" viewBox="24 24 48 48">
-                <circle cx="48" cy="48" r="20" />
-              </svg>
+              {/* an arc that only turns, and on a plain element, whose turn the compositor draws: the
+                  toolkit's spinner redraws its arc every frame on the screen's thread, which a long
+                  read keeps busy */}
+              <div className="stats-spinner" role="progressbar">
+                <svg viewBox="24 24 48 48" aria-hidden="true">
+                  <circle cx="48" cy="48" r="20" />
+                </svg>
+              </div>
             </div>
           ) : (
             <div className="stats-cards">
