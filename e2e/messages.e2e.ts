@@ -109,6 +109,26 @@ for (const viewport of [
         });
       });
 
+      test("a message on the List leaves the add button in reach", async ({ page }, testInfo) => {
+        await fixClock(page, new Date("2023-12-30T12:00:00Z"));
+        await setTextSize(page, textSize);
+        await openApp(page);
+        await seedRecords(page, [RECORD]);
+        await page.reload();
+        await openList(page);
+        await openDay(page, DAY);
+        const save = async () => {
+          await openEditor(page, DAY, "22:00 – 06:30");
+          await editorButton(page, "Save").click();
+          await expect(page.locator("ion-toast").last().getByText("Sleep record updated")).toBeVisible();
+          // faded in: what it keeps clear is moved once it stands
+          await expect(messageBox(page)).toHaveCSS("opacity", "1");
+        };
+        await expectClearOfMessage(page, testInfo, "list", save, {
+          "the add button": page.getByRole("button", { name: "Add sleep record" }),
+        });
+      });
+
       test("a message in the editor leaves the dialogs' buttons in sight", async ({ page }, testInfo) => {
         await fixClock(page, new Date("2023-12-30T12:00:00Z"));
         await setTextSize(page, textSize);

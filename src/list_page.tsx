@@ -31,7 +31,7 @@ import {
 import { focusLost, handFocusOn } from "./focus_hand_on";
 import { onDemand } from "./on_demand";
 import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
-import { ScreenToast } from "./screen_toast";
+import { ScreenToast, keepClearOfMessages } from "./screen_toast";
 import "./list_page.css";
 
 /** The record editor, with its pickers, loaded apart from the list. */
@@ -337,7 +337,7 @@ export function ListPage() {
         {state.storeFailed ? <p className="list-failure">{OPEN_FAILED_TEXT}</p> : null}
         {state.showsEmptyHint ? <p className="list-empty">{EMPTY_LIST_HINT}</p> : null}
         <DayList state={state} version={state.getSnapshot()} ref={dayList} />
-        <IonFab vertical="bottom" horizontal="end" className="add-record">
+        <IonFab vertical="bottom" horizontal="end" className="add-record" ref={keepClearOfMessages}>
           {/* without the store there is nowhere to add a night */}
           <IonFabButton
             aria-label="Add sleep record"
