@@ -120,43 +120,68 @@ async function rawStoredGetAll(page: Page, size: number): Promise<number> {
 /**
  * The limit of a replacing import: the same plain records put in one strict transaction into a
  * database that has the app's `end` index and already holds what the last repetition put, as the
- * app's store does. The first repetition, like the app's first import, finds it empty.
+ * app's store does. The first repetition, like the app's first import, finds it empty. Run where
+ * it is called: the page's thread, or a worker's.
  */
-async function rawReplace(page: Page, size: number, name: string): Promise<number> {
+async function replaceRows({ rows, name }: { rows: number; name: string }): Promise<number> {
+  const records = [];
+  for (let i = 1; i <= rows; i++) {
+    const start = 1_600_000_000 + i * 600;
+    records.push({
+      id: i,
+      start,
+      timezoneOffsetStart: 3600,
+      end: start + 28_000,
+      timezoneOffsetEnd: 3600,
+      total: 28_000,
+    });
+  }
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const open = indexedDB.open(name, 1);
+    open.onupgradeneeded = () =>
+      open.result.createObjectStore("records", { keyPath: "id" }).createIndex("end", "end");
+    open.onsuccess = () => resolve(open.result);
+    open.onerror = () => reject(open.error ?? new Error("open failed"));
+  });
+  const started = performance.now();
+  const write = db.transaction("records", "readwrite", { durability: "strict" });
+  write.objectStore("records").clear();
+  for (const record of records) write.objectStore("records").put(record);
+  await new Promise<void>((resolve, reject) => {
+    write.oncomplete = () => resolve();
+    write.onerror = () => reject(write.error ?? new Error("failed"));
+  });
+  const put = performance.now() - started;
+  db.close();
+  return put;
+}
+
+/** The replacing limit on the page's own thread. */
+function rawReplace(page: Page, size: number, name: string): Promise<number> {
+  return page.evaluate(replaceRows, { rows: size, name });
+}
+
+/**
+ * The same replacing limit in a worker, where the app's import stores its records. CPU throttling
+ * reaches no worker: at "4x" both this and the app's worker run at the machine's speed.
+ */
+function rawReplaceInWorker(page: Page, size: number, name: string): Promise<number> {
   return page.evaluate(
-    async ({ rows, name }) => {
-      const records = [];
-      for (let i = 1; i <= rows; i++) {
-        const start = 1_600_000_000 + i * 600;
-        records.push({
-          id: i,
-          start,
-          timezoneOffsetStart: 3600,
-          end: start + 28_000,
-          timezoneOffsetEnd: 3600,
-          total: 28_000,
-        });
-      }
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const open = indexedDB.open(name, 1);
-        open.onupgradeneeded = () =>
-          open.result.createObjectStore("records", { keyPath: "id" }).createIndex("end", "end");
-        open.onsuccess = () => resolve(open.result);
-        open.onerror = () => reject(open.error ?? new Error("open failed"));
+    ({ source, rows, name }) => {
+      const script = `onmessage = async ({ data }) => postMessage(await (${source})(data));`;
+      const url = URL.createObjectURL(new Blob([script], { type: "text/javascript" }));
+      const worker = new Worker(url);
+      return new Promise<number>((resolve, reject) => {
+        worker.onmessage = ({ data }: MessageEvent<number>) => {
+          worker.terminate();
+          URL.revokeObjectURL(url);
+          resolve(data);
+        };
+        worker.onerror = () => reject(new Error("the worker failed"));
+        worker.postMessage({ rows, name });
       });
-      const started = performance.now();
-      const write = db.transaction("records", "readwrite", { durability: "strict" });
-      write.objectStore("records").clear();
-      for (const record of records) write.objectStore("records").put(record);
-      await new Promise<void>((resolve, reject) => {
-        write.oncomplete = () => resolve();
-        write.onerror = () => reject(write.error ?? new Error("failed"));
-      });
-      const put = performance.now() - started;
-      db.close();
-      return put;
     },
-    { rows: size, name },
+    { source: replaceRows.toString(), rows: size, name },
   );
 }
 
@@ -164,7 +189,8 @@ test("import and export", async () => {
   test.setTimeout(3_600_000);
   for (const rate of RATES) {
     for (const size of SIZES) {
-      const b = await launch();
+      // the policy would refuse the worker of the baseline's own
+      const b = await launch({ bypassCSP: true });
       try {
         // no save dialog: the export ends in a download, which nobody has to answer
         await b.context.addInitScript(() =>
@@ -181,6 +207,7 @@ test("import and export", async () => {
         const getAlls: number[] = [];
         const storedGetAlls: number[] = [];
         const replaces: number[] = [];
+        const workerReplaces: number[] = [];
         for (let rep = 0; rep < REPS; rep++) {
           imports.push(
             await timeUntilMessage(b.page, "change", imported, async () => {
@@ -201,10 +228,17 @@ test("import and export", async () => {
           getAlls.push(raw.getAll);
           storedGetAlls.push(await rawStoredGetAll(b.page, size));
           replaces.push(await rawReplace(b.page, size, "bench-replaced"));
+          workerReplaces.push(await rawReplaceInWorker(b.page, size, "bench-replaced-in-worker"));
         }
         const label = `${size / 1000}k records, ${rate}x`;
         // the fair limit: the same index, and from the second repetition on the same rows replaced
         report({ path: `import, file chosen to message, ${label}`, ours: imports, baseline: replaces });
+        // the app stores its import in a worker, which no throttling reaches: so does this baseline
+        report({
+          path: `import vs. the same replace in a worker, ${label}`,
+          ours: imports,
+          baseline: workerReplaces,
+        });
         // against a put into a new database without the index, as measured before
         report({ path: `import vs. a put into a new database, ${label}`, ours: imports, baseline: puts });
         report({ path: `export, tap to message, ${label}`, ours: exports, baseline: getAlls });
@@ -220,7 +254,7 @@ test("import and export", async () => {
     }
   }
   printTable(
-    "Import and export (baselines: one raw put transaction replacing the rows of the last one, through the same index; one into a new database; one raw getAll of plain objects, and one of the stored rows)",
+    "Import and export (baselines: one raw put transaction replacing the rows of the last one, through the same index, on the page's thread and in a worker; one into a new database; one raw getAll of plain objects, and one of the stored rows)",
   );
 });
 

@@ -3,7 +3,7 @@ import { fixClock } from "./support/clock";
 import { SleepRecord, blockDatabase, makeNewerDatabase, seedDamagedRecord, seedRecords } from "./support/db";
 import { openApp, selectTab } from "./support/home";
 import { dayTitles, openList } from "./support/list";
-import { tile, message } from "./support/settings";
+import { dialog, importFile, message, openSettings, tile } from "./support/settings";
 import { expectCard, openStats, statsCard } from "./support/stats";
 
 const at = (iso: string) => Date.parse(iso) / 1000;
@@ -75,4 +75,45 @@ test("an open held up by another tab: the app there gives way, and this one fail
 
   await openApp(page);
   await expectEveryScreenFails(page);
+});
+
+test("an import's records are stored while the page's own thread is held up", async ({ page }) => {
+  await page.goto("/");
+  await seedRecords(page, [new SleepRecord(1, 1_700_000_000, 0, 1_700_028_800, 0, 28_800)]);
+  await openSettings(page);
+  const rows = 40_000;
+  const lines = Array.from(
+    { length: rows },
+    (_, i) => `${i + 1},${1_600_000_000 + i * 600},3600,${1_600_028_000 + i * 600},3600,28000`,
+  );
+  const started = page.waitForEvent("worker", {
+    predicate: (worker) => worker.url().includes("import_worker"),
+  });
+  await importFile(page, { name: "big.csv", buffer: Buffer.from(lines.join("\r\n")) });
+  const worker = await started;
+  // past the reading's share: the file is in the worker, and its records are being stored
+  await expect(dialog(page, "Confirmation").getByText(/^Importing… ([1-9]\d|100)%$/)).toBeVisible();
+  // watched from the worker's thread: when every record is seen committed
+  const seen = worker.evaluate(
+    (rows) =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open("nivora");
+        open.onsuccess = () => {
+          const look = () => {
+            const count = open.result.transaction("records").objectStore("records").count();
+            count.onsuccess = () => (count.result === rows ? resolve(Date.now()) : look());
+          };
+          look();
+        };
+      }),
+    rows,
+  );
+  // the page's thread held for four seconds, as a slow phone's would be
+  const busyUntil = await page.evaluate(() => {
+    const until = Date.now() + 4000;
+    while (Date.now() < until);
+    return until;
+  });
+  expect(await seen).toBeLessThan(busyUntil);
+  await expect(message(page, `${rows} sleep records imported successfully`)).toBeVisible();
 });

@@ -1,9 +1,11 @@
 import { type CsvValue, SleepRecord } from "./models/sleep_record";
 import { forEachCsvRow } from "./models/sleep_record_csv";
-import type { ImportFileReply } from "./platform";
+import { SideConnection } from "./objectbox_helper";
+import type { ImportFileReply, ImportFileRequest } from "./platform";
 
-// Reading an import file: the work the import hands to a worker, so that a big file does not
-// hold up the screen. The records travel back as their fields in one buffer.
+// Reading an import file and storing its records: the work the import hands to a worker, so that
+// a big file does not hold up the screen. Records the worker cannot store travel back to the page
+// as their fields in one buffer.
 
 const FIELDS = 6;
 
@@ -91,14 +93,40 @@ export function recordsOf(fields: Float64Array): SleepRecord[] {
   return records;
 }
 
-/** The worker's side: one file's text in, its replies out. */
-export function answerImportFile(text: string, reply: (message: ImportFileReply) => void): void {
+/**
+ * The worker's side: one file's text in, read and, unless it holds no record, stored in place of
+ * every record over a connection of the worker's own; its replies out. Without a connection the
+ * records go back to the page, which stores them itself.
+ */
+export async function answerImportFile(
+  { text, databaseName }: ImportFileRequest,
+  reply: (message: ImportFileReply) => void,
+): Promise<void> {
+  // the connection opens while the file is read
+  const connecting = SideConnection.open(databaseName, () => undefined).catch(() => null);
   let fields: Float64Array;
   try {
-    fields = readImportFile(text, (done) => reply({ kind: "progress", done }));
+    fields = readImportFile(text, (done) => reply({ kind: "progress", step: "read", done }));
   } catch {
     reply({ kind: "bad" });
+    (await connecting)?.close();
     return;
   }
-  reply({ kind: "records", fields });
+  const connection = await connecting;
+  if (connection === null || fields.length === 0) {
+    connection?.close();
+    reply({ kind: "records", fields });
+    return;
+  }
+  const tell = percentTeller((done) => reply({ kind: "progress", step: "stored", done }));
+  let outcome: ImportFileReply;
+  try {
+    const records = recordsOf(fields);
+    const { ids, replaced } = await connection.runInWriteTransaction((ops) => ops.replaceAll(records, tell));
+    outcome = { kind: "stored", count: ids.length, replaced };
+  } catch {
+    outcome = { kind: "failed" };
+  }
+  connection.close();
+  reply(outcome);
 }

@@ -1,6 +1,13 @@
 import { openDB, unwrap, wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from "idb";
 import { MAX_IMPORTED_ID, RECORD_FIELDS, SleepRecord } from "./models/sleep_record";
-import { platform, type SessionPress, type SessionStored, type SessionWorker } from "./platform";
+import {
+  platform,
+  type ImportOutcome,
+  type ImportStep,
+  type SessionPress,
+  type SessionStored,
+  type SessionWorker,
+} from "./platform";
 import type { SessionWorkerReply, SessionWorkerRequest } from "./platform/types";
 import { toggleSession } from "./sleep_session";
 import {
@@ -652,10 +659,11 @@ async function runWriteUnit<T>(db: IDBPDatabase<NivoraDB>, work: (ops: WriteOps)
 }
 
 /**
- * A session worker's own connection to the store's database. It creates and upgrades nothing:
- * the page's handle has opened the database first. It gives way to any other connection's upgrade.
+ * A worker's own connection to the store's database (the session worker's, the import worker's).
+ * It creates and upgrades nothing: the page's handle has opened the database first. It gives way
+ * to any other connection's upgrade.
  */
-class SideConnection {
+export class SideConnection {
   private constructor(private readonly db: IDBPDatabase<NivoraDB>) {}
 
   static async open(name: string, onGone: () => void): Promise<SideConnection> {
@@ -682,6 +690,10 @@ class SideConnection {
 
   runInWriteTransaction<T>(work: (ops: WriteOps) => Promise<T>): Promise<T> {
     return runWriteUnit(this.db, work);
+  }
+
+  close(): void {
+    this.db.close();
   }
 }
 
@@ -842,6 +854,20 @@ export class Store implements RecordOps {
     const stored = await inWorker;
     platform.tabs.announceRecordsChanged();
     return stored;
+  }
+
+  /**
+   * An import file's text read and its records stored in place of every record, as by replaceAll,
+   * in a worker over a connection of its own (see Background.importFile).
+   */
+  async importFile(
+    text: string,
+    onProgress: (step: ImportStep, done: number) => void,
+  ): Promise<ImportOutcome> {
+    this.checkOpen();
+    const outcome = await platform.background.importFile(text, this.db.name, onProgress);
+    if (outcome.kind === "stored") platform.tabs.announceRecordsChanged();
+    return outcome;
   }
 
   getAll(): Promise<SleepRecord[]> {

@@ -1,9 +1,9 @@
-import { RECORD_FIELDS } from "./models/sleep_record";
+import { RECORD_FIELDS, type SleepRecord } from "./models/sleep_record";
 import { readImportFile, recordsOf } from "./csv_import";
 import { csvFieldsToBlob } from "./models/sleep_record_csv";
 import { NotificationService, reminderTimeInForce } from "./notification_service";
 import type { ObjectBox } from "./objectbox_helper";
-import { platform } from "./platform";
+import { type ImportOutcome, type ImportStep, platform } from "./platform";
 import { PrefDefaults, PrefKeys, PreferenceWriteError, Preferences } from "./platform/preferences";
 import { type MessageAction, OPEN_FAILED_TEXT, StoreScreenState } from "./screen_state";
 
@@ -577,40 +577,66 @@ export class SettingsPageState extends StoreScreenState {
     progress: (done: number) => void,
     tell: (text: string, action?: MessageAction) => void,
   ): Promise<void> {
-    let fields: Float64Array | null;
+    const told = (step: ImportStep, done: number) =>
+      progress(step === "read" ? done * READ_SHARE : READ_SHARE + done * (1 - READ_SHARE));
+    let outcome: ImportOutcome;
     try {
       const text = await platform.files.readText(path);
-      // every row is converted before the store changes, beside the screen where it can be
-      fields = await platform.background
-        .readImportFile(text, (done) => progress(done * READ_SHARE))
-        .catch(() => readImportFile(text, (done) => progress(done * READ_SHARE)));
+      // every row is converted before the store changes, and stored, beside the screen where it can be
+      const beside = async () => this.openStore().store.importFile(text, told);
+      outcome = await beside().catch(() => ({
+        kind: "records",
+        fields: readImportFile(text, (done) => told("read", done)),
+      }));
     } catch {
-      fields = null;
+      outcome = { kind: "bad" };
     }
-    if (fields === null) {
-      tell(Messages.badData);
-      return;
+    switch (outcome.kind) {
+      case "bad":
+        tell(Messages.badData);
+        return;
+      case "failed":
+        tell(Messages.importFailed);
+        // a worker lost while it stored may have left the store changed after all
+        await this.loadBackupCount();
+        return;
+      case "stored":
+        // the records replaced are the backup now
+        this.setState(() => (this.backupCount = outcome.replaced));
+        this.tellImported(outcome.count, tell);
+        return;
+      case "records":
+        await this.storeRecords(recordsOf(outcome.fields), told, tell);
     }
-    const records = recordsOf(fields);
+  }
+
+  /** Records read from the file, stored here on the screen's thread. */
+  private async storeRecords(
+    records: SleepRecord[],
+    told: (step: ImportStep, done: number) => void,
+    tell: (text: string, action?: MessageAction) => void,
+  ): Promise<void> {
     if (records.length === 0) {
       tell(Messages.nothingToImport);
       return;
     }
-    let ids: number[];
+    let count: number;
     try {
       // one unit: a failed put leaves every old record in place, and the earlier backup too
-      const replaced = await this.openStore().store.replaceAll(records, (done) =>
-        progress(READ_SHARE + done * (1 - READ_SHARE)),
-      );
-      ids = replaced.ids;
+      const replaced = await this.openStore().store.replaceAll(records, (done) => told("stored", done));
+      count = replaced.ids.length;
       // the records replaced are the backup now
       this.setState(() => (this.backupCount = replaced.replaced));
     } catch {
       tell(Messages.importFailed);
       return;
     }
+    this.tellImported(count, tell);
+  }
+
+  private tellImported(count: number, tell: (text: string, action?: MessageAction) => void): void {
     // nothing has changed since the import while its message shows, so its Undo needs no question
-    tell(`${countText(ids.length)} imported successfully`, {
+    tell(`${countText(count)} imported successfully`, {
       text: Messages.undoImport,
       run: () => this.tapUndoImport(),
     });

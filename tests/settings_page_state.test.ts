@@ -664,7 +664,43 @@ describe("import", () => {
     expect(memory.log).not.toContain("files.pickFile csv");
   });
 
+  it.each([
+    ["beside the screen", true],
+    ["by the screen, the worker finding no database of its own", false],
+  ])(
+    "stored %s, tells the other pages; a put refused halfway leaves the records and backup as they were",
+    async (_name, connects) => {
+      memory.background.importConnects = connects;
+      const screen = await openScreen();
+      await storeOf(screen).putMany(RECORDS());
+      await importText(screen, "7,10,0,20,0,10");
+      expect(screen.message?.text).toBe("1 sleep record imported successfully");
+      expect(memory.tabs.announced).toBe(2);
+      expect(screen.backupCount).toBe(3);
+
+      const put = IDBObjectStore.prototype.put; // eslint-disable-line @typescript-eslint/unbound-method -- called with a store as its this
+      vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
+        this: IDBObjectStore,
+        value,
+        key,
+      ) {
+        if (this.name === "records" && (value as { id?: unknown }).id === 2) {
+          throw new DOMException("The disk is full", "QuotaExceededError");
+        }
+        return put.call(this, value, key);
+      });
+      await importText(screen, "1,10,0,20,0,10\r\n2,30,0,40,0,10\r\n3,50,0,60,0,10");
+      vi.restoreAllMocks();
+      expect(screen.message?.text).toBe(Messages.importFailed);
+      expect(await storedRecords(screen)).toEqual(["7 | 10 | 0 | 20 | 0 | 10"]);
+      expect(await storeOf(screen).backupCount()).toBe(3);
+      expect(screen.backupCount).toBe(3);
+      expect(memory.tabs.announced).toBe(2);
+    },
+  );
+
   it("a failed put leaves every old record in place", async () => {
+    memory.background.importConnects = false;
     const screen = await openScreen();
     const store = storeOf(screen);
     await store.putMany(RECORDS());
@@ -719,9 +755,9 @@ describe("import", () => {
     const screen = await openScreen();
     const question = screen.importDialogText;
     let finish = () => {};
-    vi.spyOn(memory.background, "readImportFile").mockImplementation((_text, onProgress) => {
-      onProgress(0.5);
-      return new Promise((resolve) => (finish = () => resolve(new Float64Array([1, 10, 0, 20, 0, 10]))));
+    vi.spyOn(memory.background, "importFile").mockImplementation((_text, _name, onProgress) => {
+      onProgress("read", 0.5);
+      return new Promise((resolve) => (finish = () => resolve({ kind: "stored", count: 1, replaced: 0 })));
     });
     memory.files.files.set(FILE, "1,10,0,20,0,10");
     memory.files.pickAnswer = { name: "sleep.csv", path: FILE };

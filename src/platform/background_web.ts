@@ -1,5 +1,13 @@
 import { SessionWorkerClient } from "./session_worker_client";
-import type { Background, ImportFileReply, SessionWorker, SessionWorkerReply } from "./types";
+import type {
+  Background,
+  ImportFileReply,
+  ImportFileRequest,
+  ImportOutcome,
+  ImportStep,
+  SessionWorker,
+  SessionWorkerReply,
+} from "./types";
 
 /** A worker that reads one import file, and whether it has failed to start. */
 interface FileReader {
@@ -44,7 +52,7 @@ function startSessionWorker(databaseName: string): SessionWorker | null {
   );
 }
 
-/** Import files are read in a worker of their own, one for each file, so that the page stays responsive. */
+/** Import files are read and stored in a worker of their own, one for each file, so that the page stays responsive. */
 export class WebBackground implements Background {
   /** A worker started ahead, while the user chooses the file. */
   private ready: FileReader | null = null;
@@ -62,14 +70,22 @@ export class WebBackground implements Background {
     return startSessionWorker(databaseName);
   }
 
-  readImportFile(text: string, onProgress: (done: number) => void): Promise<Float64Array | null> {
+  importFile(
+    text: string,
+    databaseName: string,
+    onProgress: (step: ImportStep, done: number) => void,
+  ): Promise<ImportOutcome> {
     const reader = this.ready ?? startReader();
     this.ready = null;
     const { worker } = reader;
+    // once its records are being stored, a worker that fails may have changed the store: the
+    // page does not begin the import again, which would make a backup of the import itself
+    let storing = false;
     return new Promise((resolve, reject) => {
       const fail = () => {
         worker.terminate();
-        reject(new Error("The import file could not be read beside the page"));
+        if (storing) resolve({ kind: "failed" });
+        else reject(new Error("The import file could not be read beside the page"));
       };
       if (reader.failed) {
         fail();
@@ -78,14 +94,16 @@ export class WebBackground implements Background {
       worker.addEventListener("message", (event: MessageEvent<ImportFileReply>) => {
         const reply = event.data;
         if (reply.kind === "progress") {
-          onProgress(reply.done);
+          if (reply.step === "stored") storing = true;
+          onProgress(reply.step, reply.done);
           return;
         }
         worker.terminate();
-        resolve(reply.kind === "records" ? reply.fields : null);
+        resolve(reply);
       });
       worker.addEventListener("error", fail);
-      worker.postMessage(text);
+      const request: ImportFileRequest = { text, databaseName };
+      worker.postMessage(request);
     });
   }
 }

@@ -171,12 +171,30 @@ export interface BackAction {
   hold(onBack: () => boolean): BackGuard;
 }
 
-/** What reading an import file beside the screen answers: progress, then the records or bad data. */
-export type ImportFileReply =
-  | { kind: "progress"; done: number }
+/** An import file's text, for the worker to read and store in the store's database of that name. */
+export interface ImportFileRequest {
+  text: string;
+  databaseName: string;
+}
+
+/**
+ * How an import file read and stored beside the screen ended: stored in place of every record
+ * (how many, and how many were replaced); read but not stored, its records' fields handed back
+ * for the page to store (none at all, or the worker had no connection); refused by the store,
+ * nothing changed; or a bad row, nothing stored.
+ */
+export type ImportOutcome =
+  | { kind: "stored"; count: number; replaced: number }
   /** The six fields of each record in turn, the records in file order. */
   | { kind: "records"; fields: Float64Array }
+  | { kind: "failed" }
   | { kind: "bad" };
+
+/** The import's steps beside the screen: reading the file, then storing its records. */
+export type ImportStep = "read" | "stored";
+
+/** What the import worker answers: how far each step has come (0 to 1), then how it ended. */
+export type ImportFileReply = { kind: "progress"; step: ImportStep; done: number } | ImportOutcome;
 
 /** The moment of a press as the page's clock tells it: when it was, and the offset from UTC then. */
 export interface SessionPress {
@@ -216,10 +234,16 @@ export interface Background {
   /** No file follows after all: lets go of what prepareImportFile got ready. */
   releaseImportFile(): void;
   /**
-   * Reads an import file's text into its records' fields, telling how much is done (0 to 1) on
-   * the way; null for a file with a bad row. Fails only when the work cannot be run beside the screen.
+   * Reads an import file's text and stores its records in place of every record of the store's
+   * database of that name, over a connection of its own, in one unit with the backup, as the
+   * store's replaceAll does; tells how far each step has come (0 to 1) on the way. Fails only
+   * when the file could not be read beside the screen, which then has it all to do.
    */
-  readImportFile(text: string, onProgress: (done: number) => void): Promise<Float64Array | null>;
+  importFile(
+    text: string,
+    databaseName: string,
+    onProgress: (step: ImportStep, done: number) => void,
+  ): Promise<ImportOutcome>;
   /**
    * Starts a session worker on the store's database of that name: a press is then stored without
    * waiting for the page's thread, which is busy drawing the press. Null where there is none.

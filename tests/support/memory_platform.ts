@@ -9,6 +9,8 @@ import type {
   Clock,
   Device,
   Files,
+  ImportOutcome,
+  ImportStep,
   LocalNotifications,
   MethodChannel,
   NotificationChannelDef,
@@ -320,15 +322,22 @@ export class MemoryBackground implements Background {
   releaseImportFile(): void {
     this.prepared = false;
   }
-  readImportFile(text: string, onProgress: (done: number) => void): Promise<Float64Array | null> {
+  /** On unless a test turns it off: the import's worker then finds no database to store into. */
+  importConnects = true;
+  async importFile(
+    text: string,
+    databaseName: string,
+    onProgress: (step: ImportStep, done: number) => void,
+  ): Promise<ImportOutcome> {
     this.prepared = false;
-    if (this.fail) return Promise.reject(new Error("no worker"));
-    let answer: Float64Array | null = null;
-    answerImportFile(text, (reply) => {
-      if (reply.kind === "progress") onProgress(reply.done);
-      else answer = reply.kind === "records" ? reply.fields : null;
+    if (this.fail) throw new Error("no worker");
+    let outcome: ImportOutcome = { kind: "bad" };
+    const request = { text, databaseName: this.importConnects ? databaseName : "no such database" };
+    await answerImportFile(request, (reply) => {
+      if (reply.kind === "progress") onProgress(reply.step, reply.done);
+      else outcome = reply;
     });
-    return Promise.resolve(answer);
+    return outcome;
   }
 }
 
