@@ -296,6 +296,29 @@ test.describe("with a few nights", () => {
   });
 });
 
+test("a dialog over the editor keeps a screen reader to itself, and gives the editor back as it goes", async ({
+  page,
+}) => {
+  await openWith(page, RECORDS);
+  await openDay(page, TUE);
+  await openEditor(page, TUE, "23:00 – 05:00");
+  const save = editor(page).getByRole("button", { name: "Save" });
+  for (const [opener, over] of [
+    [editorRow(page, "Sleep start", "4/3/2024"), picker(page)],
+    [editorRow(page, "Sleep end", "5:00 AM"), picker(page)],
+    [editorRow(page, "Sleep end", "+1:00"), alertDialog(page, "Change Time Zone Offset")],
+    [editorButton(page, "Delete"), alertDialog(page, "Confirm Delete")],
+  ] as const) {
+    await opener.click();
+    await expect(over.getByRole("button", { name: "Cancel" })).toBeVisible();
+    await expect(save, "the editor beneath is hidden").toHaveCount(0);
+    await over.getByRole("button", { name: "Cancel" }).click();
+    await expect(over).toBeHidden();
+    await expect(save).toBeVisible();
+    await expect(opener).toBeFocused();
+  }
+});
+
 test("adds a forgotten night by hand, beside the open session", async ({ page }, testInfo) => {
   await openWith(page, RECORDS);
   await expect.poll(() => dayTitles(page)).toEqual([SAT, THU, TUE]);

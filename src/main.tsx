@@ -28,7 +28,7 @@ import {
   TAB_BAR_ID,
   VIEWS_ID,
   preloadScreenToast,
-  showScreensAfterDialogs,
+  keepToTopDialog,
 } from "./screen_toast";
 import { bindShellElements } from "./shell_elements";
 import { singleBed } from "./single_bed_icon";
@@ -162,7 +162,7 @@ export async function main(): Promise<void> {
       // the toolkit hides elements it takes for not yet defined unless told they are defined here
       document.documentElement.classList.add("ion-ce");
       bindShellElements();
-      showScreensAfterDialogs();
+      keepToTopDialog();
       registerServiceWorker(() => homePageState.newVersionReady());
     },
     // the Sleep tab's store and open session, so that its first drawing shows the control

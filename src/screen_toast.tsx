@@ -17,19 +17,44 @@ export const MESSAGES_ID = "messages";
 export const VIEWS_ID = "ion-view-container-root";
 
 /**
- * The toolkit shows the screens again only when the last dialog starts closing; one closed while
- * the dialog over it is still on its way out leaves them hidden from screen readers for good.
+ * Keeps screen readers and the keyboard to the dialog on top. The toolkit hides the screens behind
+ * the first dialog, but a dialog opened over another (a picker over the editor) leaves the one
+ * beneath readable: it is made inert and hidden until the dialog over it starts to go.
+ *
+ * The toolkit also shows the screens again only when the last dialog starts closing; one closed
+ * while the dialog over it is still on its way out leaves them hidden from screen readers for good.
  * Once no dialog is left, they are shown again.
  */
-export function showScreensAfterDialogs(): void {
+export function keepToTopDialog(): void {
+  /** The dialogs up, the newest last. */
+  const stack: HTMLElement[] = [];
+  const opening = (event: Event) => {
+    if (!(event.target instanceof HTMLElement)) return;
+    const beneath = stack.at(-1);
+    beneath?.setAttribute("inert", "");
+    beneath?.setAttribute("aria-hidden", "true");
+    stack.push(event.target);
+  };
+  const closing = (event: Event) => {
+    const at = stack.indexOf(event.target as HTMLElement);
+    if (at < 0) return;
+    stack.splice(at, 1);
+    // before the toolkit gives the focus back to the control that opened the dialog
+    const uncovered = stack.at(-1);
+    uncovered?.removeAttribute("inert");
+    uncovered?.removeAttribute("aria-hidden");
+  };
   const release = (event: Event) => {
     const open = document.querySelectorAll("ion-modal:not(.overlay-hidden), ion-alert:not(.overlay-hidden)");
     // the dialog that has just gone is marked hidden only after it says so
     if ([...open].some((dialog) => dialog !== event.target)) return;
     document.getElementById(VIEWS_ID)?.removeAttribute("aria-hidden");
   };
-  document.addEventListener("ionModalDidDismiss", release);
-  document.addEventListener("ionAlertDidDismiss", release);
+  for (const kind of ["Modal", "Alert"]) {
+    document.addEventListener(`ion${kind}WillPresent`, opening);
+    document.addEventListener(`ion${kind}WillDismiss`, closing);
+    document.addEventListener(`ion${kind}DidDismiss`, release);
+  }
 }
 
 /** The free space kept between a message and what it must leave in sight. */
