@@ -79,6 +79,28 @@ test("every tab is reached with Tab and chosen with Enter or Space", async ({ pa
   await expectFace(page, "Sleep");
 });
 
+test("a tab chosen from the keyboard hands the focus to its screen, whose name is read out", async ({
+  page,
+}) => {
+  await openApp(page);
+  for (const [name, key, landing] of [
+    ["List", "Enter", page.getByRole("heading", { name: "Sleep records" })],
+    ["Stats", " ", page.getByRole("heading", { name: "Statistics" })],
+    ["Settings", "Enter", page.getByRole("heading", { name: "Settings" })],
+    ["Sleep", " ", toggle(page, "Sleep")],
+  ] as const) {
+    await tabTo(page, tab(page, name));
+    await page.keyboard.press(key);
+    await expect(landing).toBeFocused();
+  }
+  // from the title, Tab goes on into the screen, not past the tab bar
+  await tabTo(page, tab(page, "List"));
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("heading", { name: "Sleep records" })).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(addRecordButton(page)).toBeFocused();
+});
+
 test("the round control keeps the focus through its lock and its change of face", async ({ page }) => {
   await page.clock.install({ time: new Date("2024-03-10T21:59:00Z") });
   await openApp(page);

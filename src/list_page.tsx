@@ -333,7 +333,9 @@ export function ListPage() {
           if (!state.editorShown) openedFrom.current = dayIndexOf(event.target);
         }}
       >
-        <h1 className="screen-title">Sleep records</h1>
+        <h1 className="screen-title" tabIndex={-1}>
+          Sleep records
+        </h1>
         {state.storeFailed ? <p className="list-failure">{OPEN_FAILED_TEXT}</p> : null}
         {state.showsEmptyHint ? <p className="list-empty">{EMPTY_LIST_HINT}</p> : null}
         <DayList state={state} version={state.getSnapshot()} ref={dayList} />

@@ -4,6 +4,7 @@ import {
   Suspense,
   startTransition,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -86,10 +87,35 @@ function reachableByKeyboard(tabs: HTMLElement | null): void {
   }
 }
 
+/** Frames given to a chosen screen to draw what takes the focus (the Sleep tab's control waits for the store). */
+const FRAMES_TO_LAND = 60;
+
+/**
+ * Once a tab is chosen, the new screen's title (the Sleep tab's control, which has none) takes the
+ * keyboard's focus: a screen reader reads out the screen that came, and Tab goes on into it rather
+ * than past the end of the tab bar. Nothing moves once the focus has gone elsewhere.
+ */
+function focusChosenScreen(body: HTMLElement, tabs: HTMLElement, framesLeft = FRAMES_TO_LAND): void {
+  const active = document.activeElement;
+  if (active !== null && active !== document.body && !tabs.contains(active)) return;
+  const landing = body.querySelector<HTMLElement>(".screen-title, .nivora-face-shown .nivora-button");
+  if (landing !== null) landing.focus();
+  else if (framesLeft > 0) requestAnimationFrame(() => focusChosenScreen(body, tabs, framesLeft - 1));
+}
+
 /** The home screen: the selected tab's screen over the bottom tab bar. */
 // `title` is given but not shown: the home screen has no title bar
 export function MyHomePage(_props: { title: string }) {
   const [selectedIndex, setSelectedIndex] = useState(0);
+  const body = useRef<HTMLDivElement>(null);
+  const tabs = useRef<HTMLElement>(null);
+  // the screen shown at start keeps the focus where the browser puts it
+  const shownIndex = useRef(selectedIndex);
+  useEffect(() => {
+    if (shownIndex.current === selectedIndex) return;
+    shownIndex.current = selectedIndex;
+    if (body.current !== null && tabs.current !== null) focusChosenScreen(body.current, tabs.current);
+  }, [selectedIndex]);
   useSyncExternalStore(homePageState.subscribe, homePageState.getSnapshot);
   const _onTabTapped = (index: number) => {
     // the selected tab stays as it is: no new screen, no reload
@@ -109,7 +135,7 @@ export function MyHomePage(_props: { title: string }) {
   const Page = pages[selectedIndex].page;
   return (
     <div className="home" id={VIEWS_ID}>
-      <div className="home-body">
+      <div className="home-body" ref={body}>
         {/* a new key makes a new screen, so only the selected one exists */}
         <Suspense fallback={null}>
           <Page key={selectedIndex} />
@@ -117,7 +143,14 @@ export function MyHomePage(_props: { title: string }) {
       </div>
       {/* the messages are placed here, in the order they are drawn in */}
       <div id={MESSAGES_ID} className="home-messages" />
-      <nav className="home-tabs" aria-label="Tabs" ref={reachableByKeyboard}>
+      <nav
+        className="home-tabs"
+        aria-label="Tabs"
+        ref={(element) => {
+          tabs.current = element;
+          reachableByKeyboard(element);
+        }}
+      >
         <ion-tab-bar id={TAB_BAR_ID}>
           {pages.map((tab, index) => (
             <ion-tab-button

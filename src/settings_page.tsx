@@ -233,7 +233,9 @@ export function SettingsPage() {
   return (
     <IonPage>
       <IonContent>
-        <h1 className="screen-title">Settings</h1>
+        <h1 className="screen-title" tabIndex={-1}>
+          Settings
+        </h1>
         <IonList className="settings-list">
           <IonListHeader>
             <IonLabel>Data</IonLabel>

@@ -11,7 +11,9 @@ export function StatsPage() {
     <IonPage>
       <IonContent className="ion-padding">
         <div className="stats-page">
-          <h1 className="screen-title">Statistics</h1>
+          <h1 className="screen-title" tabIndex={-1}>
+            Statistics
+          </h1>
           {state.storeFailed ? (
             <p className="stats-failure">{OPEN_FAILED_TEXT}</p>
           ) : state.isLoading ? (
