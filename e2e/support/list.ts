@@ -48,9 +48,9 @@ export async function openEditor(page: Page, dayTitle: string, timeRange: string
   await expect(editor(page).getByText("Edit Sleep Record")).toBeVisible();
 }
 
-/** One side of the editor: "Sleep start" or "Sleep end". */
+/** One side of the editor: "Sleep start" or "Sleep end", as seen also behind a dialog over the editor. */
 export function editorSide(page: Page, heading: "Sleep start" | "Sleep end"): Locator {
-  return editor(page).getByRole("region", { name: heading });
+  return editor(page).getByRole("region", { name: heading, includeHidden: true });
 }
 
 /** A row of one side of the editor, by the text it shows. */
