@@ -63,8 +63,9 @@ export class SleepPageState extends StoreScreenState {
   private firstFound: SleepRecord | null | undefined = undefined;
 
   /**
-   * Opens the store and looks up the open session while the app starts, before the Sleep tab is
-   * first drawn. The first Sleep tab takes both; a failure there is met again by its own open and read.
+   * Opens the store, starts the presses' worker and looks up the open session while the app
+   * starts, before the Sleep tab is first drawn. The first Sleep tab takes the handle and what it
+   * found; a failure there is met again by its own open and read.
    */
   static lookAhead(): Promise<void> {
     if (firstLook !== null) return Promise.resolve();
@@ -79,7 +80,11 @@ export class SleepPageState extends StoreScreenState {
     return look.box
       .then(
         async (box) => {
-          look.found = { box, active: await box.store.findActive() };
+          const active = box.store.findActive();
+          // the presses' worker loads and opens its connection while the first screen is drawn,
+          // so that a press made as soon as the control shows is stored beside the page's thread
+          box.store.startSessionWorker();
+          look.found = { box, active: await active };
         },
         () => undefined,
       )

@@ -337,6 +337,22 @@ describe("the look-up at start-up", () => {
     },
   );
 
+  it("starts the presses' worker with the look-up: a press as soon as the control shows is stored beside the page", async () => {
+    memory.background.sessionWorkers = true;
+    await SleepPageState.lookAhead();
+    const screen = new SleepPageState();
+    screens.push(screen);
+    screen.start();
+    await vi.waitFor(() => expect(memory.background.sessionPorts[0]?.replies).toEqual(["open"]));
+    const store = screen.objectBox?.store;
+    if (store === undefined) throw new Error("no store");
+    const pageUnits = vi.spyOn(store, "runInWriteTransaction");
+    await screen.toggleSleep();
+    expect(pageUnits).not.toHaveBeenCalled();
+    expect(memory.background.sessionPorts).toEqual([{ replies: ["open", "stored"], terminated: false }]);
+    expect(screen.isAsleep).toBe(true);
+  });
+
   it("reads again when another page wrote after the look-up, and says so when the look-up found no store", async () => {
     await SleepPageState.lookAhead();
     memory.tabs.otherPageWrote();
