@@ -146,7 +146,8 @@ export interface RecordOps {
    * that only pass the values on. Each page is handed over as soon as it is read; the number of
    * stored records that could not be read. Each page is its own task of the screen's thread, so
    * smaller pages leave it free more often. A smaller first page is handed over sooner, for a
-   * reader that starts other work with it.
+   * reader that starts other work with it; the page after it is then read at once, without
+   * waiting for the keys that place the later ones.
    */
   readFieldPages(
     onPage: (fields: Float64Array) => void,
@@ -316,17 +317,36 @@ class TxOps implements WriteOps {
     firstPageSize = pageSize,
   ): Promise<number> {
     const store = this.tx.objectStore(RECORDS);
-    // the first page is asked for beside the keys, and the others as soon as the keys are known,
-    // all at once: the store reads the next page while this one is handed over
+    // the first page is asked for at once and, after a smaller one, the next too: as the records
+    // from the first on, so that no key is needed to find where it begins
     const pages = [settledLater(store.getAll(null, firstPageSize))];
-    const keys = await store.getAllKeys();
-    for (let first = firstPageSize; first < keys.length; first += pageSize) {
-      const last = keys[Math.min(keys.length, first + pageSize) - 1];
-      pages.push(settledLater(store.getAll(IDBKeyRange.bound(keys[first], last))));
+    let asked = firstPageSize;
+    if (firstPageSize < pageSize) {
+      const from = firstPageSize;
+      pages.push(settledLater(store.getAll(null, from + pageSize).then((rows) => rows.slice(from))));
+      asked += pageSize;
     }
+    // the others as soon as the keys are known, all at once: the store reads the next page while
+    // this one is handed over
+    const keysRead = settledLater(
+      store.getAllKeys().then((keys) => {
+        for (let first = asked; first < keys.length; first += pageSize) {
+          const last = keys[Math.min(keys.length, first + pageSize) - 1];
+          pages.push(settledLater(store.getAll(IDBKeyRange.bound(keys[first], last))));
+        }
+      }),
+    );
+    // with only the first page asked for, the others are asked for before it is handed over
+    if (asked === firstPageSize) await keysRead;
     let skipped = 0;
-    for (const page of pages) {
-      const rows = await page;
+    for (let at = 0; ; at++) {
+      if (at === pages.length) {
+        await keysRead;
+        if (at === pages.length) break;
+      }
+      const rows = await pages[at];
+      // a store no larger than the first page leaves the next one empty
+      if (at > 0 && rows.length === 0) continue;
       const fields = new Float64Array(rows.length * RECORD_FIELDS);
       let read = 0;
       for (const row of rows) if (fieldsOfStored(row, fields, read * RECORD_FIELDS)) read++;

@@ -151,10 +151,10 @@ const READ_SHARE = 0.1;
 const PROGRESS_MS = 150;
 
 /**
- * Records in the first page of the export's read: a small one is read soon, so that the
- * temporary copy is begun early and written while the rest is read.
+ * Records in the first page of the export's read: one is enough to know that a file is to be
+ * written, so the temporary copy is begun while the rest is read.
  */
-const EXPORT_FIRST_PAGE = 1_000;
+const EXPORT_FIRST_PAGE = 1;
 
 /** The export's temporary copy, written part by part while the rest of the file is still made. */
 class TemporaryCopy {
