@@ -1,7 +1,7 @@
 // Import of a file and export of as many records, end to end in Chromium with its profile on disk,
 // each beside a same-run baseline of raw IndexedDB work on the same records as plain objects.
 import { expect, test, type Page } from "@playwright/test";
-import { RATES, REPS, SIZES, csvText, launch, printTable, report, seed } from "./support";
+import { RATES, REPS, SIZES, csvText, launch, printTable, quiet, report, seed } from "./support";
 import { openSettings, tile, dialog, message } from "../e2e/support/settings";
 
 /** Milliseconds in the page from the first event of the kind until a new message is shown, which must be the text. */
@@ -219,13 +219,16 @@ test("import and export", async () => {
           );
           await expect(message(b.page, imported).last()).toBeVisible();
           const exported = `${size} sleep records exported to Downloads`;
+          await quiet(b.page);
           exports.push(
             await timeUntilMessage(b.page, "click", exported, () => tile(b.page, "Export").click()),
           );
           await expect(message(b.page, exported).last()).toBeVisible();
+          await quiet(b.page);
           const raw = await rawIndexedDb(b.page, size);
           puts.push(raw.put);
           getAlls.push(raw.getAll);
+          await quiet(b.page);
           storedGetAlls.push(await rawStoredGetAll(b.page, size));
           replaces.push(await rawReplace(b.page, size, "bench-replaced"));
           workerReplaces.push(await rawReplaceInWorker(b.page, size, "bench-replaced-in-worker"));

@@ -126,3 +126,16 @@ export function csvText(rows: number): string {
   }
   return lines.join("\r\n");
 }
+
+/**
+ * Waits until the page has no animation running and then `ms` more, so that a measurement does
+ * not begin while the last one's leftovers (a dialog leaving, a message coming in, the store
+ * settling after a write, the collector) still take the machine.
+ */
+export async function quiet(page: Page, ms = Number(process.env.BENCH_QUIET ?? 1000)): Promise<void> {
+  await page.evaluate(async (ms) => {
+    const running = () => document.getAnimations().some((a) => a.playState === "running");
+    while (running()) await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  }, ms);
+}
