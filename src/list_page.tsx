@@ -7,7 +7,7 @@ import {
   type Range,
   type VirtualizerOptions,
 } from "@tanstack/react-virtual";
-import { add, chevronDown, chevronUp, pencil } from "ionicons/icons";
+import { add, pencil } from "ionicons/icons";
 import {
   Suspense,
   memo,
@@ -55,29 +55,6 @@ function RecordRow({ record, onEdit }: { record: SleepRecordWithDisplay; onEdit:
   );
 }
 
-/** The outline of an icon, drawn as the toolkit's icons draw it. */
-function iconPath(icon: string): string {
-  return /\sd='([^']*)'/.exec(icon)?.[1] ?? "";
-}
-const ARROW_UP = iconPath(chevronUp);
-const ARROW_DOWN = iconPath(chevronDown);
-
-/** The day's open or closed arrow, as plain drawing: one icon element per day slows scrolling. */
-function Arrow({ path }: { path: string }) {
-  return (
-    <svg className="day-arrow" viewBox="0 0 512 512" aria-hidden="true">
-      <path
-        d={path}
-        fill="none"
-        stroke="currentColor"
-        strokeWidth="48"
-        strokeLinecap="round"
-        strokeLinejoin="round"
-      />
-    </svg>
-  );
-}
-
 interface DayEntryProps {
   day: SleepRecordDay;
   subtitle: string | null;
@@ -109,10 +86,9 @@ const DayEntry = memo(function DayEntry({ day, subtitle, expanded, state }: DayE
           <span className="day-title">{day.dayTitle}</span>
           {subtitle === null ? null : <span className="day-subtitle">{subtitle}</span>}
         </span>
-        <span className="day-end">
-          <span className="day-total">{day.totalText}</span>
-          <Arrow path={expanded ? ARROW_UP : ARROW_DOWN} />
-        </span>
+        {/* the open or closed arrow is drawn by the total's own box: elements of their own for it
+            made each new day slower to bring in */}
+        <span className={expanded ? "day-total day-open" : "day-total"}>{day.totalText}</span>
       </button>
       {expanded ? (
         <IonList className="day-records" lines="none">
