@@ -119,6 +119,34 @@ function entryHeight(day: SleepRecordDay, expanded: boolean): number {
   return height;
 }
 
+/** Whether every day is where it was, with the height it was estimated at. */
+function samePlaces(before: SleepRecordDay[], after: SleepRecordDay[], state: ListPageState): boolean {
+  if (before.length !== after.length) return false;
+  for (let i = 0; i < after.length; i++) {
+    const was = before[i];
+    const is = after[i];
+    if (was === is) continue;
+    if (was.dayTitle !== is.dayTitle) return false;
+    const expanded = state.isExpanded(is.dayTitle);
+    if (entryHeight(was, expanded) !== entryHeight(is, expanded)) return false;
+  }
+  return true;
+}
+
+/**
+ * The days as the list places them: the earlier ones while every day keeps its place and height,
+ * as when only their goal marks or records change, so that a long history is not placed again.
+ * What is drawn always comes from the days themselves.
+ */
+function usePlacedDays(days: SleepRecordDay[], state: ListPageState): SleepRecordDay[] {
+  // the days last compared as well, so that each set of days is compared once
+  const [known, setKnown] = useState({ seen: days, placed: days });
+  if (known.seen === days) return known.placed;
+  const placed = samePlaces(known.placed, days, state) ? known.placed : days;
+  setKnown({ seen: days, placed });
+  return placed;
+}
+
 type DayListOptions = Omit<
   VirtualizerOptions<HTMLDivElement, HTMLDivElement>,
   "observeElementRect" | "observeElementOffset" | "scrollToFn" | "onChange"
@@ -204,11 +232,12 @@ const FRAMES_TO_DRAW = 10;
 const DayList = memo(function DayList({ state, ref }: DayListProps) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const days = state.days;
-  // the same functions while the days stay the same: a new one makes the list measure every day again
-  const getItemKey = useCallback((index: number) => days[index].dayTitle, [days]);
+  const placed = usePlacedDays(days, state);
+  // the same functions while the days keep their places: a new one makes the list place every day again
+  const getItemKey = useCallback((index: number) => placed[index].dayTitle, [placed]);
   const estimateSize = useCallback(
-    (index: number) => entryHeight(days[index], state.isExpanded(days[index].dayTitle)),
-    [days, state],
+    (index: number) => entryHeight(placed[index], state.isExpanded(placed[index].dayTitle)),
+    [placed, state],
   );
   // The days in view begin and end on other days at different moments of a scroll: drawn as a run of
   // days that follows the first one in view, an entry comes in and one goes out in the same step
