@@ -74,14 +74,15 @@ const DayEntry = memo(function DayEntry({ day, subtitle, expanded, state }: DayE
         aria-expanded={expanded}
         onClick={() => state.setExpanded(day.dayTitle, !expanded)}
       >
+        {/* the mark says what its figure means itself, without a hidden element of its own */}
         <span
           className="goal-mark"
           style={{ backgroundColor: goalColor(day.goalPercent) }}
-          aria-hidden="true"
+          role="img"
+          aria-label={`${day.goalPercent} % of goal,`}
         >
           {day.goalPercent}
         </span>
-        <span className="visually-hidden">{day.goalPercent} % of goal,</span>
         <span className="day-label">
           <span className="day-title">{day.dayTitle}</span>
           {subtitle === null ? null : <span className="day-subtitle">{subtitle}</span>}
