@@ -346,6 +346,8 @@ export class ListPageState extends StoreScreenState {
       if (run !== this.listRuns) return;
       addToDays(days, records, from, Math.min(records.length, from + GROUP_SLICE), goalSeconds);
     }
+    // drawn in a task of its own: the last slice and the drawing of every day would make one long task
+    await nextTask();
     if (run !== this.listRuns) return;
     this.fullReads++;
     this.sleepRecords = records;
