@@ -94,18 +94,20 @@ export function recordsOf(fields: Float64Array): SleepRecord[] {
 }
 
 /**
- * The worker's side: one file's text in, read and, unless it holds no record, stored in place of
+ * The worker's side: one file in, read and, unless it holds no record or a bad row, stored in place of
  * every record over a connection of the worker's own; its replies out. Without a connection the
  * records go back to the page, which stores them itself.
  */
 export async function answerImportFile(
-  { text, databaseName }: ImportFileRequest,
+  { file, databaseName }: ImportFileRequest,
   reply: (message: ImportFileReply) => void,
 ): Promise<void> {
   // the connection opens while the file is read
   const connecting = SideConnection.open(databaseName, () => undefined).catch(() => null);
   let fields: Float64Array;
   try {
+    // bytes that are not UTF-8 are a bad file, as when the file is read as text
+    const text = new TextDecoder("utf-8", { fatal: true }).decode(await file.arrayBuffer());
     fields = readImportFile(text, (done) => reply({ kind: "progress", step: "read", done }));
   } catch {
     reply({ kind: "bad" });

@@ -877,15 +877,12 @@ export class Store implements RecordOps {
   }
 
   /**
-   * An import file's text read and its records stored in place of every record, as by replaceAll,
-   * in a worker over a connection of its own (see Background.importFile).
+   * An import file read and its records stored in place of every record, as by replaceAll, in a
+   * worker over a connection of its own (see Background.importFile).
    */
-  async importFile(
-    text: string,
-    onProgress: (step: ImportStep, done: number) => void,
-  ): Promise<ImportOutcome> {
+  async importFile(file: Blob, onProgress: (step: ImportStep, done: number) => void): Promise<ImportOutcome> {
     this.checkOpen();
-    const outcome = await platform.background.importFile(text, this.db.name, onProgress);
+    const outcome = await platform.background.importFile(file, this.db.name, onProgress);
     if (outcome.kind === "stored") platform.tabs.announceRecordsChanged();
     return outcome;
   }

@@ -579,15 +579,16 @@ export class SettingsPageState extends StoreScreenState {
   ): Promise<void> {
     const told = (step: ImportStep, done: number) =>
       progress(step === "read" ? done * READ_SHARE : READ_SHARE + done * (1 - READ_SHARE));
+    const here = async (): Promise<ImportOutcome> => ({
+      kind: "records",
+      fields: readImportFile(await platform.files.readText(path), (done) => told("read", done)),
+    });
     let outcome: ImportOutcome;
     try {
-      const text = await platform.files.readText(path);
+      const file = await platform.files.readBytes(path);
       // every row is converted before the store changes, and stored, beside the screen where it can be
-      const beside = async () => this.openStore().store.importFile(text, told);
-      outcome = await beside().catch(() => ({
-        kind: "records",
-        fields: readImportFile(text, (done) => told("read", done)),
-      }));
+      const beside = async () => this.openStore().store.importFile(file, told);
+      outcome = await beside().catch(here);
     } catch {
       outcome = { kind: "bad" };
     }

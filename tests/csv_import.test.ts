@@ -33,9 +33,12 @@ describe("reading an import file", () => {
     ["a bad row after a good one", `${LINES[0]}\r\n1,2,3`, ["bad"]],
     ["lines ending in LF", LINES.join("\n"), ["bad"]],
     ["nothing", "", ["records"]],
+    ["bytes that are not UTF-8", Uint8Array.of(0x31, 0x2c, 0xe4), ["bad"]],
   ])("answers %s, with no database to store into", async (_name, text, kinds) => {
     const replies: ImportFileReply[] = [];
-    await answerImportFile({ text, databaseName: "nivora" }, (reply) => replies.push(reply));
+    await answerImportFile({ file: new Blob([text]), databaseName: "nivora" }, (reply) =>
+      replies.push(reply),
+    );
     expect(replies.filter((reply) => reply.kind !== "progress").map((reply) => reply.kind)).toEqual(kinds);
     expect(replies.at(-1)?.kind).toBe(kinds[0]);
   });

@@ -634,11 +634,16 @@ describe("import", () => {
     expect(await storedRecords(screen)).toEqual(RECORDS().map((r) => r.toString()));
   });
 
-  it("refuses a file that is not UTF-8 and changes nothing", async () => {
+  it.each([
+    ["beside the screen", false],
+    ["on the screen's own thread", true],
+  ])("refuses a file that is not UTF-8 read %s and changes nothing", async (_name, noWorker) => {
+    memory.background.fail = noWorker;
     const screen = await openScreen();
     await storeOf(screen).putMany(RECORDS());
+    vi.spyOn(memory.files, "readBytes").mockResolvedValue(new Blob([Uint8Array.of(0x31, 0x2c, 0xe4)]));
     vi.spyOn(memory.files, "readText").mockRejectedValue(new TypeError("The encoded data was not valid"));
-    await importText(screen, "");
+    await importText(screen, "1,10,0,20,0,10");
     expect(screen.message?.text).toBe(Messages.badData);
     expect(await storedRecords(screen)).toHaveLength(3);
   });
@@ -755,7 +760,7 @@ describe("import", () => {
     const screen = await openScreen();
     const question = screen.importDialogText;
     let finish = () => {};
-    vi.spyOn(memory.background, "importFile").mockImplementation((_text, _name, onProgress) => {
+    vi.spyOn(memory.background, "importFile").mockImplementation((_file, _name, onProgress) => {
       onProgress("read", 0.5);
       return new Promise((resolve) => (finish = () => resolve({ kind: "stored", count: 1, replaced: 0 })));
     });

@@ -71,7 +71,7 @@ export class WebBackground implements Background {
   }
 
   importFile(
-    text: string,
+    file: Blob,
     databaseName: string,
     onProgress: (step: ImportStep, done: number) => void,
   ): Promise<ImportOutcome> {
@@ -102,7 +102,8 @@ export class WebBackground implements Background {
         resolve(reply);
       });
       worker.addEventListener("error", fail);
-      const request: ImportFileRequest = { text, databaseName };
+      // a file's handle: its bytes are read in the worker, not on the page's thread
+      const request: ImportFileRequest = { file, databaseName };
       worker.postMessage(request);
     });
   }

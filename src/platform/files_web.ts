@@ -136,6 +136,10 @@ export class WebFiles implements Files {
     return decodeUtf8(await (await this.readBlob(path)).arrayBuffer());
   }
 
+  readBytes(path: string): Promise<Blob> {
+    return this.readBlob(path);
+  }
+
   async saveAs(sourcePath: string): Promise<string | null> {
     return WebFiles.place(await this.readBlob(sourcePath), fileNameOf(sourcePath));
   }

@@ -107,6 +107,8 @@ export interface Files {
   writeText(path: string, text: TextToWrite): Promise<void>;
   /** The whole file decoded as UTF-8; fails on bytes that are not UTF-8. */
   readText(path: string): Promise<string>;
+  /** The whole file's bytes as they are, for reading beside the screen. */
+  readBytes(path: string): Promise<Blob>;
   /** Lets the user place a copy of the file; a text naming the place, or null when cancelled. */
   saveAs(sourcePath: string): Promise<string | null>;
   /**
@@ -171,9 +173,9 @@ export interface BackAction {
   hold(onBack: () => boolean): BackGuard;
 }
 
-/** An import file's text, for the worker to read and store in the store's database of that name. */
+/** An import file's bytes, for the worker to read and store in the store's database of that name. */
 export interface ImportFileRequest {
-  text: string;
+  file: Blob;
   databaseName: string;
 }
 
@@ -234,13 +236,13 @@ export interface Background {
   /** No file follows after all: lets go of what prepareImportFile got ready. */
   releaseImportFile(): void;
   /**
-   * Reads an import file's text and stores its records in place of every record of the store's
+   * Reads an import file (UTF-8 text) and stores its records in place of every record of the store's
    * database of that name, over a connection of its own, in one unit with the backup, as the
    * store's replaceAll does; tells how far each step has come (0 to 1) on the way. Fails only
    * when the file could not be read beside the screen, which then has it all to do.
    */
   importFile(
-    text: string,
+    file: Blob,
     databaseName: string,
     onProgress: (step: ImportStep, done: number) => void,
   ): Promise<ImportOutcome>;

@@ -161,6 +161,9 @@ export class MemoryFiles implements Files {
     const text = this.files.get(path);
     return text === undefined ? Promise.reject(new Error(`no file ${path}`)) : Promise.resolve(text);
   }
+  async readBytes(path: string): Promise<Blob> {
+    return new Blob([await this.readText(path)]);
+  }
   saveAs(sourcePath: string): Promise<string | null> {
     this.log.push(`files.saveAs ${sourcePath}`);
     this.saved.push(sourcePath);
@@ -325,14 +328,14 @@ export class MemoryBackground implements Background {
   /** On unless a test turns it off: the import's worker then finds no database to store into. */
   importConnects = true;
   async importFile(
-    text: string,
+    file: Blob,
     databaseName: string,
     onProgress: (step: ImportStep, done: number) => void,
   ): Promise<ImportOutcome> {
     this.prepared = false;
     if (this.fail) throw new Error("no worker");
     let outcome: ImportOutcome = { kind: "bad" };
-    const request = { text, databaseName: this.importConnects ? databaseName : "no such database" };
+    const request = { file, databaseName: this.importConnects ? databaseName : "no such database" };
     await answerImportFile(request, (reply) => {
       if (reply.kind === "progress") onProgress(reply.step, reply.done);
       else outcome = reply;
