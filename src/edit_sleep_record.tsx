@@ -13,7 +13,7 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack, pencil } from "ionicons/icons";
-import { useEffect, useMemo, useRef } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { reachScrollingText, takeFieldFocus } from "./dialog_field";
 import { EditSleepRecordState, type Side } from "./edit_sleep_record_state";
 import type { EditorResult } from "./list_page_state";
@@ -60,6 +60,27 @@ function sideHeading(side: Side): string {
   return side === "start" ? "Sleep start" : "Sleep end";
 }
 
+/**
+ * Whether a dialog is in the page: from when it opens until it has gone. The editor's six dialogs
+ * are each made only when needed, so that the editor itself comes up sooner.
+ */
+function useWhileUp(open: boolean): [inPage: boolean, gone: () => void] {
+  const [leaving, setLeaving] = useState(false);
+  const [wasOpen, setWasOpen] = useState(open);
+  if (open !== wasOpen) {
+    setWasOpen(open);
+    // closed, it stays until its way out has ended
+    if (!open) setLeaving(true);
+  }
+  return [open || leaving, () => setLeaving(false)];
+}
+
+/** A dialog drawn only while it is up; `gone` is for its end of the way out. */
+function WhileUp({ open, children }: { open: boolean; children: (gone: () => void) => ReactNode }) {
+  const [inPage, gone] = useWhileUp(open);
+  return inPage ? children(gone) : null;
+}
+
 /** The date or time picker of one side, over the dimmed editor; it says which side it changes. */
 function PickerDialog({
   state,
@@ -74,6 +95,8 @@ function PickerDialog({
   const open = dialog?.kind === kind && dialog.side === side;
   const heading = sideHeading(side);
   const picker = useRef<HTMLIonDatetimeElement>(null);
+  const [inPage, gone] = useWhileUp(open);
+  if (!inPage) return null;
   return (
     <IonModal
       isOpen={open}
@@ -81,6 +104,7 @@ function PickerDialog({
       // the dialog's name; Ionic hands it to the dialog inside the modal
       htmlAttributes={{ "aria-label": `${heading} ${kind}` }}
       onDidDismiss={() => {
+        gone();
         if (state.dialog?.kind === kind) state.dialogDismissed();
       }}
     >
@@ -205,37 +229,51 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
       {SIDES.map((side) => (
         <PickerDialog key={`time ${side}`} state={state} kind="time" side={side} />
       ))}
-      <IonAlert
-        isOpen={dialog?.kind === "offset"}
-        header="Change Time Zone Offset"
-        inputs={offsetInputs}
-        buttons={[
-          { text: "Cancel", role: "cancel" },
-          {
-            text: "OK",
-            handler: (data: { offset?: string }) => state.offsetEntered(data.offset ?? ""),
-          },
-        ]}
-        onDidPresent={(event) => takeFieldFocus(event.target, (text) => state.offsetEntered(text))}
-        onDidDismiss={() => state.dialogDismissed()}
-      />
-      <IonAlert
-        isOpen={dialog?.kind === "delete"}
-        backdropDismiss={false}
-        header="Confirm Delete"
-        message="Are you sure you want to delete this sleep record?"
-        buttons={[
-          { text: "Cancel", role: "cancel", handler: () => state.answerDelete(false) },
-          {
-            text: "Delete",
-            role: "destructive",
-            cssClass: "alert-delete-button",
-            handler: () => state.answerDelete(true),
-          },
-        ]}
-        onDidPresent={(event) => reachScrollingText(event.target)}
-        onDidDismiss={() => state.dialogDismissed()}
-      />
+      <WhileUp open={dialog?.kind === "offset"}>
+        {(gone) => (
+          <IonAlert
+            isOpen={dialog?.kind === "offset"}
+            header="Change Time Zone Offset"
+            inputs={offsetInputs}
+            buttons={[
+              { text: "Cancel", role: "cancel" },
+              {
+                text: "OK",
+                handler: (data: { offset?: string }) => state.offsetEntered(data.offset ?? ""),
+              },
+            ]}
+            onDidPresent={(event) => takeFieldFocus(event.target, (text) => state.offsetEntered(text))}
+            onDidDismiss={() => {
+              gone();
+              state.dialogDismissed();
+            }}
+          />
+        )}
+      </WhileUp>
+      <WhileUp open={dialog?.kind === "delete"}>
+        {(gone) => (
+          <IonAlert
+            isOpen={dialog?.kind === "delete"}
+            backdropDismiss={false}
+            header="Confirm Delete"
+            message="Are you sure you want to delete this sleep record?"
+            buttons={[
+              { text: "Cancel", role: "cancel", handler: () => state.answerDelete(false) },
+              {
+                text: "Delete",
+                role: "destructive",
+                cssClass: "alert-delete-button",
+                handler: () => state.answerDelete(true),
+              },
+            ]}
+            onDidPresent={(event) => reachScrollingText(event.target)}
+            onDidDismiss={() => {
+              gone();
+              state.dialogDismissed();
+            }}
+          />
+        )}
+      </WhileUp>
       <ScreenToast state={state} />
     </>
   );
