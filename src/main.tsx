@@ -87,20 +87,28 @@ function reachableByKeyboard(tabs: HTMLElement | null): void {
   }
 }
 
-/** Frames given to a chosen screen to draw what takes the focus (the Sleep tab's control waits for the store). */
-const FRAMES_TO_LAND = 60;
-
 /**
  * Once a tab is chosen, the new screen's title (the Sleep tab's control, which has none) takes the
- * keyboard's focus: a screen reader reads out the screen that came, and Tab goes on into it rather
- * than past the end of the tab bar. Nothing moves once the focus has gone elsewhere.
+ * keyboard's focus as soon as it is drawn: a screen reader reads out the screen that came, and Tab
+ * goes on into it rather than past the end of the tab bar. Nothing moves once the focus has gone
+ * elsewhere. Returns what stops the wait.
  */
-function focusChosenScreen(body: HTMLElement, tabs: HTMLElement, framesLeft = FRAMES_TO_LAND): void {
-  const active = document.activeElement;
-  if (active !== null && active !== document.body && !tabs.contains(active)) return;
-  const landing = body.querySelector<HTMLElement>(".screen-title, .nivora-face-shown .nivora-button");
-  if (landing !== null) landing.focus();
-  else if (framesLeft > 0) requestAnimationFrame(() => focusChosenScreen(body, tabs, framesLeft - 1));
+function focusChosenScreen(body: HTMLElement, tabs: HTMLElement): () => void {
+  /** Whether the wait is over. */
+  const land = () => {
+    const active = document.activeElement;
+    if (active !== null && active !== document.body && !tabs.contains(active)) return true;
+    const landing = body.querySelector<HTMLElement>(".screen-title, .nivora-face-shown .nivora-button");
+    landing?.focus();
+    return landing !== null;
+  };
+  if (land()) return () => undefined;
+  // the Sleep tab's control waits for the store
+  const drawing = new MutationObserver(() => {
+    if (land()) drawing.disconnect();
+  });
+  drawing.observe(body, { childList: true, subtree: true });
+  return () => drawing.disconnect();
 }
 
 /** The home screen: the selected tab's screen over the bottom tab bar. */
@@ -114,7 +122,7 @@ export function MyHomePage(_props: { title: string }) {
   useEffect(() => {
     if (shownIndex.current === selectedIndex) return;
     shownIndex.current = selectedIndex;
-    if (body.current !== null && tabs.current !== null) focusChosenScreen(body.current, tabs.current);
+    if (body.current !== null && tabs.current !== null) return focusChosenScreen(body.current, tabs.current);
   }, [selectedIndex]);
   useSyncExternalStore(homePageState.subscribe, homePageState.getSnapshot);
   const _onTabTapped = (index: number) => {
