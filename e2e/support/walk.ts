@@ -29,12 +29,25 @@ const IMPORTED = "1,1703800800,3600,1703831400,3600,30600\r\n";
 /** The zone the walks' records are written for. */
 export const WALK_ZONE = "Europe/Berlin";
 
-/** Waits until no transition, animation or press ripple runs, so that the screen is seen as it ends up. */
+/**
+ * Waits until no transition, animation or press ripple runs, so that the screen is seen as it ends
+ * up. The document's own list leaves out the transitions and animations of styles inside the
+ * toolkit's shadow roots: each root is asked as well.
+ */
 export async function settled(page: Page): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(() => {
-        const running = document.getAnimations().filter((a) => a.playState === "running").length;
+        const animations = new Set(document.getAnimations());
+        const visit = (root: Document | ShadowRoot) => {
+          for (const el of root.querySelectorAll("*")) {
+            if (el.shadowRoot === null) continue;
+            for (const animation of el.shadowRoot.getAnimations()) animations.add(animation);
+            visit(el.shadowRoot);
+          }
+        };
+        visit(document);
+        const running = [...animations].filter((a) => a.playState === "running").length;
         const ripples = [...document.querySelectorAll("ion-ripple-effect")].filter(
           (ripple) => ripple.shadowRoot?.querySelector(".ripple-effect") != null,
         ).length;
@@ -161,6 +174,8 @@ export const walks: Record<string, (page: Page, look: Look) => Promise<void>> = 
 
     await importFile(page, { name: "nights.csv", buffer: Buffer.from(IMPORTED) });
     await expect(messageButton(page, "Undo")).toBeVisible();
+    // the confirmation, which showed the import's progress, goes once the import is done
+    await expect(confirmation).toBeHidden();
     await look("Settings, after an import, with its Undo");
     await expect(tile(page, "Undo last import")).toBeVisible();
     await tile(page, "Undo last import").click();
