@@ -188,6 +188,47 @@ test.describe("with a night on the list", () => {
   });
 });
 
+test("a long history is one stop for Tab, gone through day by day with the arrows, Home and End", async ({
+  page,
+}) => {
+  // more days than a screen holds: each a stop, Tab would reach what follows them only at the oldest
+  const nights = Array.from({ length: 60 }, (_, i) => {
+    const end = at("2024-03-09T05:30:00Z") - i * 86400;
+    return new SleepRecord(i + 1, end - 30600, 3600, end, 3600, 30600);
+  });
+  await fixClock(page, new Date("2024-03-10T12:00:00Z"));
+  await openApp(page);
+  await seedRecords(page, nights);
+  await page.reload();
+  await tabTo(page, tab(page, "List"));
+  await page.keyboard.press("Enter");
+  await expect(page.getByRole("heading", { name: "Sleep records" })).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(dayTile(page, SAT)).toBeFocused();
+  await page.keyboard.press("Tab");
+  await expect(addRecordButton(page)).toBeFocused();
+  await page.keyboard.press("Shift+Tab");
+  await expect(dayTile(page, SAT)).toBeFocused();
+  for (const [key, day] of [
+    ["End", "Wed, 10/1/2024"],
+    ["ArrowUp", "Thu, 11/1/2024"],
+    ["Home", SAT],
+    ["ArrowDown", "Fri, 8/3/2024"],
+    ["ArrowUp", SAT],
+    ["ArrowUp", SAT],
+  ] as const) {
+    await page.keyboard.press(key);
+    await expect(dayTile(page, day), key).toBeFocused();
+    await expect(dayTile(page, day)).toBeInViewport();
+  }
+  // the day reached last is the stop when Tab comes back
+  await page.keyboard.press("End");
+  await page.keyboard.press("Tab");
+  await expect(addRecordButton(page)).toBeFocused();
+  await page.keyboard.press("Shift+Tab");
+  await expect(dayTile(page, "Wed, 10/1/2024")).toBeFocused();
+});
+
 test("the Stats cards step back and forth from the keyboard", async ({ page }) => {
   await openApp(page);
   await openStats(page);

@@ -22,6 +22,7 @@ import {
 import {
   EMPTY_LIST_HINT,
   ListPageState,
+  dayForKey,
   goalColor,
   recordNote,
   timeRangeText,
@@ -59,11 +60,13 @@ interface DayEntryProps {
   day: SleepRecordDay;
   subtitle: string | null;
   expanded: boolean;
+  /** Whether the day's tile is the days' one stop for Tab. */
+  tabStop: boolean;
   state: ListPageState;
 }
 
 // drawn again only when its own day, notes or state change, not on every scroll step
-const DayEntry = memo(function DayEntry({ day, subtitle, expanded, state }: DayEntryProps) {
+const DayEntry = memo(function DayEntry({ day, subtitle, expanded, tabStop, state }: DayEntryProps) {
   return (
     // a plain element with the card's look: a list of toolkit cards is slow to scroll
     <div className="day-card">
@@ -71,6 +74,7 @@ const DayEntry = memo(function DayEntry({ day, subtitle, expanded, state }: DayE
       <button
         type="button"
         className="day-tile"
+        tabIndex={tabStop ? 0 : -1}
         aria-expanded={expanded}
         onClick={() => state.setExpanded(day.dayTitle, !expanded)}
       >
@@ -258,24 +262,45 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
     rangeExtractor,
     overscan: 2,
   });
-  useImperativeHandle(
-    ref,
-    () => ({
-      async showDay(index) {
-        virtualizer.scrollToIndex(index);
-        for (let frame = 0; frame < FRAMES_TO_DRAW; frame++) {
-          const tile = drawnTile(scrollRef.current, index);
-          if (tile !== null) return tile;
-          await nextFrame();
-        }
-        return drawnTile(scrollRef.current, index);
-      },
-    }),
+  const showDay = useCallback(
+    async (index: number) => {
+      virtualizer.scrollToIndex(index);
+      for (let frame = 0; frame < FRAMES_TO_DRAW; frame++) {
+        const tile = drawnTile(scrollRef.current, index);
+        if (tile !== null) return tile;
+        await nextFrame();
+      }
+      return drawnTile(scrollRef.current, index);
+    },
     [virtualizer],
   );
+  useImperativeHandle(ref, () => ({ showDay }), [showDay]);
+  // the day last reached by the keyboard, or the first drawn once it has scrolled away
+  const [tabStop, setTabStop] = useState(0);
   const items = virtualizer.getVirtualItems();
+  const drawnStop = items.some((item) => item.index === tabStop) ? tabStop : (items[0]?.index ?? 0);
   return (
-    <div ref={scrollRef} className="list-scroll" hidden={state.storeFailed}>
+    <div
+      ref={scrollRef}
+      className="list-scroll"
+      hidden={state.storeFailed}
+      onFocus={(event) => {
+        const index = event.target.classList.contains("day-tile") ? dayIndexOf(event.target) : null;
+        if (index !== null) setTabStop(index);
+      }}
+      onKeyDown={(event) => {
+        const from =
+          event.target instanceof HTMLElement && event.target.classList.contains("day-tile")
+            ? dayIndexOf(event.target)
+            : null;
+        const to = from === null ? null : dayForKey(event.key, from, days.length);
+        if (to === null) return;
+        // the key moves the focus, not the list's scrolling as well
+        event.preventDefault();
+        setTabStop(to);
+        void showDay(to).then((tile) => tile?.focus());
+      }}
+    >
       <div className="list-inner" style={{ height: virtualizer.getTotalSize() }}>
         {/* the entries in view follow each other as drawn, moved down together by the height of
             the days above them: one move per list rather than one per entry */}
@@ -293,6 +318,7 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
                   day={day}
                   subtitle={state.subtitleAt(item.index)}
                   expanded={state.isExpanded(day.dayTitle)}
+                  tabStop={item.index === drawnStop}
                   state={state}
                 />
               </div>

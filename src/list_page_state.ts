@@ -234,6 +234,26 @@ export function recordNote(record: SleepRecord): string | null {
 }
 
 /** Shown in place of the days while there are none. */
+/**
+ * The day a key on a day's tile moves the keyboard to: the days are one stop for Tab, so that a
+ * long history does not stand between the keyboard and what follows it; the arrows, Home and End
+ * go from day to day. Null for a key that does not move.
+ */
+export function dayForKey(key: string, from: number, count: number): number | null {
+  switch (key) {
+    case "ArrowDown":
+      return Math.min(from + 1, count - 1);
+    case "ArrowUp":
+      return Math.max(from - 1, 0);
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return null;
+  }
+}
+
 export const EMPTY_LIST_HINT = "No sleep records yet. Press Sleep at bedtime.";
 
 /** What the editor hands back: nothing, -1 for a deletion, or the saved id. */
