@@ -475,9 +475,14 @@ export class EditSleepRecordState extends ScreenState {
     if (!this.writing) this.finish(null);
   }
 
-  /** Escape on a desktop leaves the editor as Cancel does; a dialog over it takes its own Escape. */
+  /**
+   * Escape on a desktop leaves the editor as Cancel does; a dialog over it takes its own Escape,
+   * but for the delete confirmation, which a tap beside it does not close: Escape closes it as the
+   * back action does, with no answer.
+   */
   escape(): void {
     if (this.dialog === null) this.cancel();
+    else if (this.dialog.kind === "delete") this.dialogDismissed();
   }
 
   /**

@@ -204,12 +204,13 @@ describe("EditSleepRecordState", () => {
   it("deletes only after yes and closes with -1", async () => {
     await objectBox.store.put(EXAMPLE);
     const screen = editor();
-    for (const answer of [() => screen.answerDelete(false), () => screen.back()]) {
+    for (const answer of [() => screen.answerDelete(false), () => screen.back(), () => screen.escape()]) {
       const deleting = screen.deleteRecord();
       expect(screen.dialog?.kind).toBe("delete");
       answer();
       await deleting;
       expect(screen.dialog).toBeNull();
+      expect(screen.isClosed).toBe(false);
       expect(await objectBox.store.count()).toBe(1);
     }
     const deleting = screen.deleteRecord();
