@@ -97,6 +97,7 @@ test("a tab chosen from the keyboard hands the focus to its screen, whose name i
   await tabTo(page, tab(page, "List"));
   await page.keyboard.press("Enter");
   await expect(page.getByRole("heading", { name: "Sleep records" })).toBeFocused();
+  await expect(addRecordButton(page)).toBeEnabled();
   await page.keyboard.press("Tab");
   await expect(addRecordButton(page)).toBeFocused();
 });
@@ -181,6 +182,14 @@ test.describe("with a night on the list", () => {
     await tabTo(page, confirm.getByRole("button", { name: "Cancel" }));
     await page.keyboard.press("Enter");
     await expect(confirm).toBeHidden();
+    // a tap beside it does not close it, Escape does, as Cancel
+    await tabTo(page, editor(page).getByRole("button", { name: "Delete" }), true);
+    await page.keyboard.press("Enter");
+    await expect(confirm).toBeVisible();
+    await settled(page);
+    await page.keyboard.press("Escape");
+    await expect(confirm).toBeHidden();
+    await expect(editor(page).getByRole("button", { name: "Delete" })).toBeFocused();
 
     await page.keyboard.press("Escape");
     await expect(editor(page)).toBeHidden();
@@ -203,6 +212,8 @@ test("a long history is one stop for Tab, gone through day by day with the arrow
   await tabTo(page, tab(page, "List"));
   await page.keyboard.press("Enter");
   await expect(page.getByRole("heading", { name: "Sleep records" })).toBeFocused();
+  await expect(dayTile(page, SAT)).toBeVisible();
+  await expect(addRecordButton(page)).toBeEnabled();
   await page.keyboard.press("Tab");
   await expect(dayTile(page, SAT)).toBeFocused();
   await page.keyboard.press("Tab");
