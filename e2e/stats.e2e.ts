@@ -190,6 +190,36 @@ test("each window card charts its nights against the goal, and a step redraws th
   await expect(dayChart(thirty, "9/2 - 10/3")).toBeVisible();
 });
 
+test("while the figures are read, a screen reader hears what the progress indicator is for", async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await seedRecords(page, [night(1, "2025-03-10", 8)]);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Sleep", exact: true })).toBeVisible();
+  // another page of the app's origin holds a write open, which the read waits behind
+  const other = await context.newPage();
+  await other.goto("/icon.svg");
+  await other.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("nivora");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error("open failed"));
+    });
+    const records = db.transaction("records", "readwrite").objectStore("records");
+    const hold = () => {
+      if ((globalThis as { release?: boolean }).release !== true) records.count().onsuccess = hold;
+    };
+    hold();
+  });
+  await selectTab(page, "Stats");
+  await expect(page.getByRole("progressbar", { name: "Statistics" })).toBeVisible();
+  await other.evaluate(() => ((globalThis as { release?: boolean }).release = true));
+  await expect(page.getByRole("progressbar")).toHaveCount(0);
+  await expect(statsCard(page, "7 Days").getByText("Average: 8:00")).toBeVisible();
+});
+
 test("every screen's title has the same size and stands level with the others, at any text size", async ({
   page,
 }) => {

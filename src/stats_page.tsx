@@ -5,13 +5,16 @@ import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
 import { StatsPageState, type DayChart } from "./stats_page_state";
 import "./stats_page.css";
 
+/** The screen's title, which also names its progress indicator for screen readers. */
+const TITLE_ID = "stats-title";
+
 export function StatsPage() {
   const state = useScreenState(() => new StatsPageState());
   return (
     <IonPage>
       <IonContent className="ion-padding">
         <div className="stats-page">
-          <h1 className="screen-title" tabIndex={-1}>
+          <h1 className="screen-title" id={TITLE_ID} tabIndex={-1}>
             Statistics
           </h1>
           {state.storeFailed ? (
@@ -21,7 +24,7 @@ export function StatsPage() {
               {/* an arc that only turns, and on a plain element, whose turn the compositor draws: the
                   toolkit's spinner redraws its arc every frame on the screen's thread, which a long
                   read keeps busy */}
-              <div className="stats-spinner" role="progressbar">
+              <div className="stats-spinner" role="progressbar" aria-labelledby={TITLE_ID}>
                 <svg viewBox="24 24 48 48" aria-hidden="true">
                   <circle cx="48" cy="48" r="20" />
                 </svg>
