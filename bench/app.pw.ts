@@ -281,39 +281,92 @@ async function listFirstCard(page: Page, label: string, shown = ".day-card") {
   report({ path: `List tap to ${what}, ${label}`, ours, baseline: raw });
 }
 
-/** Frame gaps while a scroller moves 40 px a frame; p50 and p95 in ms. */
+/** Frames of each scrolling run. */
+const SCROLL_FRAMES = 150;
+
+/**
+ * Frame gaps while a scroller moves 40 px a frame; p50 and p95 in ms. The run lies between two
+ * marks on the page's timeline.
+ */
 function scrollFrames(page: Page, selector: string | null) {
-  return page.evaluate(async (selector) => {
-    let box: HTMLElement;
-    let made: HTMLElement | null = null;
-    if (selector === null) {
-      made = document.createElement("div");
-      made.style.cssText = "position:fixed;inset:0;overflow-y:auto;z-index:99999;background:#121212";
-      const tall = document.createElement("div");
-      tall.style.cssText = "height:10000000px;background:linear-gradient(#333,#666)";
-      made.append(tall);
-      document.body.append(made);
-      box = made;
-    } else {
-      box = document.querySelector(selector) as HTMLElement;
-    }
-    box.scrollTop = 0;
-    const gaps: number[] = [];
-    await new Promise<void>((resolve) => {
-      let last = -1;
-      const frame = (now: number) => {
-        if (last >= 0) gaps.push(now - last);
-        last = now;
-        if (gaps.length >= 150) return resolve();
-        box.scrollTop += 40;
+  return page.evaluate(
+    async ({ selector, frames }) => {
+      let box: HTMLElement;
+      let made: HTMLElement | null = null;
+      if (selector === null) {
+        made = document.createElement("div");
+        made.style.cssText = "position:fixed;inset:0;overflow-y:auto;z-index:99999;background:#121212";
+        const tall = document.createElement("div");
+        tall.style.cssText = "height:10000000px;background:linear-gradient(#333,#666)";
+        made.append(tall);
+        document.body.append(made);
+        box = made;
+      } else {
+        box = document.querySelector(selector) as HTMLElement;
+      }
+      box.scrollTop = 0;
+      const gaps: number[] = [];
+      performance.mark("bench-scroll-start");
+      await new Promise<void>((resolve) => {
+        let last = -1;
+        const frame = (now: number) => {
+          if (last >= 0) gaps.push(now - last);
+          last = now;
+          if (gaps.length >= frames) return resolve();
+          box.scrollTop += 40;
+          requestAnimationFrame(frame);
+        };
         requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-    });
-    made?.remove();
-    gaps.sort((a, b) => a - b);
-    return { p50: gaps[Math.floor(gaps.length * 0.5)], p95: gaps[Math.floor(gaps.length * 0.95)] };
-  }, selector);
+      });
+      performance.mark("bench-scroll-end");
+      made?.remove();
+      gaps.sort((a, b) => a - b);
+      return { p50: gaps[Math.floor(gaps.length * 0.5)], p95: gaps[Math.floor(gaps.length * 0.95)] };
+    },
+    { selector, frames: SCROLL_FRAMES },
+  );
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  tdur?: number;
+}
+
+/**
+ * The page's main-thread time per frame of one scrolling run, from a trace: the tasks' own thread
+ * time, which other programs' load on the machine moves far less than the frame gaps.
+ */
+async function scrollWork(page: Page, selector: string | null): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  // the protocol types trace events loosely
+  const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
+  cdp.on("Tracing.dataCollected", collect);
+  const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+  await cdp.send("Tracing.start", { categories: "toplevel,blink.user_timing", transferMode: "ReportEvents" });
+  await scrollFrames(page, selector);
+  await cdp.send("Tracing.end");
+  await complete;
+  await cdp.detach();
+  const start = events.find((event) => event.name === "bench-scroll-start");
+  const end = events.find((event) => event.name === "bench-scroll-end");
+  if (start === undefined || end === undefined) throw new Error("the run's marks are not in the trace");
+  const busy = events
+    .filter(
+      (event) =>
+        event.pid === start.pid &&
+        event.tid === start.tid &&
+        event.ph === "X" &&
+        event.name === "ThreadControllerImpl::RunTask" &&
+        event.ts >= start.ts &&
+        event.ts <= end.ts,
+    )
+    .reduce((sum, event) => sum + (event.tdur ?? 0), 0);
+  return busy / 1000 / SCROLL_FRAMES;
 }
 
 async function listScroll(page: Page, size: number, label: string) {
@@ -348,6 +401,17 @@ async function listScroll(page: Page, size: number, label: string) {
   }
   report({ path: `List scrolling frame gap p50, ${label}`, ours: ours.p50, baseline: plain.p50 });
   report({ path: `List scrolling frame gap p95, ${label}`, ours: ours.p95, baseline: plain.p95 });
+  // traced apart from the runs above, whose gaps the tracing itself would lengthen
+  const work = { ours: [] as number[], plain: [] as number[] };
+  for (let rep = 0; rep < REPS; rep++) {
+    work.plain.push(await scrollWork(page, null));
+    work.ours.push(await scrollWork(page, ".list-scroll"));
+  }
+  report({
+    path: `List scrolling main-thread time per frame, ${label}`,
+    ours: work.ours,
+    baseline: work.plain,
+  });
   await backToSleep(page);
 }
 
