@@ -33,6 +33,8 @@ const BACKUP_COUNT = "count";
 const DB_VERSION = 2;
 /** Records a page of the reads that hand their records over page by page. */
 const READ_PAGE = 10_000;
+/** Keys asked for at once by the paged reads: a phone takes in some 10,000 in a task of 20 ms. */
+const KEY_SLICE = 10_000;
 /** Puts issued at once by put many; a slice takes a few milliseconds of the screen's thread. */
 const PUT_SLICE = 500;
 /** Slices of put many in the store's queue at once: the store never waits for the screen's thread. */
@@ -326,24 +328,50 @@ class TxOps implements WriteOps {
       pages.push(settledLater(store.getAll(null, from + pageSize).then((rows) => rows.slice(from))));
       asked += pageSize;
     }
-    // the others as soon as the keys are known, all at once: the store reads the next page while
-    // this one is handed over
+    // the others as soon as the keys that place them are known: the store reads the next page while
+    // this one is handed over. The keys come in slices, each asked for before the pages placed by
+    // the one before it, so that no single task of the screen's thread takes in every key
+    let placed: () => void = () => undefined;
+    let morePlaced = new Promise<void>((resolve) => (placed = resolve));
+    const keysOf = { allPlaced: false };
     const keysRead = settledLater(
-      store.getAllKeys().then((keys) => {
-        for (let first = asked; first < keys.length; first += pageSize) {
-          const last = keys[Math.min(keys.length, first + pageSize) - 1];
-          pages.push(settledLater(store.getAll(IDBKeyRange.bound(keys[first], last))));
+      (async () => {
+        let unplaced: number[] = [];
+        let seen = 0;
+        let slice = store.getAllKeys(null, KEY_SLICE);
+        for (;;) {
+          const keys = await slice;
+          const more = keys.length === KEY_SLICE;
+          if (more) {
+            slice = settledLater(
+              store.getAllKeys(IDBKeyRange.lowerBound(keys[keys.length - 1], true), KEY_SLICE),
+            );
+          }
+          // the records before `asked` are in the pages already asked for
+          unplaced = unplaced.concat(keys.slice(Math.max(0, asked - seen)));
+          seen += keys.length;
+          let first = 0;
+          while (unplaced.length - first >= pageSize || (!more && first < unplaced.length)) {
+            const end = Math.min(unplaced.length, first + pageSize);
+            pages.push(settledLater(store.getAll(IDBKeyRange.bound(unplaced[first], unplaced[end - 1]))));
+            first = end;
+          }
+          unplaced = unplaced.slice(first);
+          keysOf.allPlaced = !more;
+          const wake = placed;
+          morePlaced = new Promise<void>((resolve) => (placed = resolve));
+          wake();
+          if (!more) return;
         }
-      }),
+      })(),
     );
-    // with only the first page asked for, the others are asked for before it is handed over
-    if (asked === firstPageSize) await keysRead;
+    const nextPlaced = () => Promise.race([morePlaced, keysRead]);
+    // with only the first page asked for, the next ones are asked for before it is handed over
+    if (asked === firstPageSize) await nextPlaced();
     let skipped = 0;
     for (let at = 0; ; at++) {
-      if (at === pages.length) {
-        await keysRead;
-        if (at === pages.length) break;
-      }
+      while (at === pages.length && !keysOf.allPlaced) await nextPlaced();
+      if (at === pages.length) break;
       const rows = await pages[at];
       // a store no larger than the first page leaves the next one empty
       if (at > 0 && rows.length === 0) continue;

@@ -316,6 +316,8 @@ describe("reading page by page", () => {
     ["pages of the store's size", undefined, undefined, [9_999, 3]],
     ["a smaller first page", 10_000, 1_000, [1_000, 9_002]],
     ["a first page of one", 4_000, 1, [1, 4_000, 4_000, 2_001]],
+    // the keys come 10,000 at a time: the last page is placed by two slices of them
+    ["a page placed by two slices of the keys", 3_000, undefined, [3_000, 3_000, 3_000, 1_002]],
     ["a small first page and the rest in the next", 20_000, 1, [1, 10_001]],
     ["a first page larger than the store", 20_000, 15_000, [10_002]],
   ])(
