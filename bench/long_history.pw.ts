@@ -229,8 +229,11 @@ async function listFull(page: Page, label: string) {
 /** The List holding every day, once its own full read is over. */
 async function listFullyRead(page: Page) {
   await tabButton(page, "List").click();
+  // not measured: a loaded machine may take longer than the usual five seconds at 4x
   await expect
-    .poll(() => page.locator(".list-scroll").evaluate((list) => list.scrollHeight > 40 * list.clientHeight))
+    .poll(() => page.locator(".list-scroll").evaluate((list) => list.scrollHeight > 40 * list.clientHeight), {
+      timeout: 60_000,
+    })
     .toBe(true);
 }
 
