@@ -93,27 +93,26 @@ test("an import's records are stored while the page's own thread is held up", as
   const worker = await started;
   // past the reading's share: the file is in the worker, and its records are being stored
   await expect(dialog(page, "Confirmation").getByText(/^Importing… ([1-9]\d|100)%$/)).toBeVisible();
-  // watched from the worker's thread: when every record is seen committed
-  const seen = worker.evaluate(
+  // the page's thread is stopped in the debugger, as a slow phone's would be held up: no script of
+  // the page runs until every record is seen committed from the worker's thread
+  const debug = await page.context().newCDPSession(page);
+  await debug.send("Debugger.enable");
+  await debug.send("Debugger.pause");
+  const committed = await worker.evaluate(
     (rows) =>
       new Promise<number>((resolve) => {
         const open = indexedDB.open("nivora");
         open.onsuccess = () => {
           const look = () => {
             const count = open.result.transaction("records").objectStore("records").count();
-            count.onsuccess = () => (count.result === rows ? resolve(Date.now()) : look());
+            count.onsuccess = () => (count.result === rows ? resolve(count.result) : look());
           };
           look();
         };
       }),
     rows,
   );
-  // the page's thread held for four seconds, as a slow phone's would be
-  const busyUntil = await page.evaluate(() => {
-    const until = Date.now() + 4000;
-    while (Date.now() < until);
-    return until;
-  });
-  expect(await seen).toBeLessThan(busyUntil);
+  expect(committed).toBe(rows);
+  await debug.send("Debugger.resume");
   await expect(message(page, `${rows} sleep records imported successfully`)).toBeVisible();
 });
