@@ -223,8 +223,9 @@ test("a message on show moves with the screen: shorter, turned, or with another 
   await openApp(page);
   await toggle(page, "Sleep").click();
   await expect(message(page, SLEEPING)).toBeVisible();
-  // the message stays while the screen changes under it
-  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 200);
+  // the message stays while the screen changes under it; the pause is far enough ahead to be still
+  // to come on a loaded machine, and well inside the message's 4 seconds
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   await expect.poll(() => messagePlacement(page)).toEqual([]);
   for (const [change, make] of [
     ["on a shorter screen", () => page.setViewportSize({ width: 412, height: 640 })],
