@@ -77,6 +77,17 @@ async function expectClearOfMessage(
   throw new Error(`the message for ${shot} never stayed long enough to be measured`);
 }
 
+/** The List at the given text size, with the night's day open. */
+async function openTheNight(page: Page, textSize: number): Promise<void> {
+  await fixClock(page, new Date("2023-12-30T12:00:00Z"));
+  await setTextSize(page, textSize);
+  await openApp(page);
+  await seedRecords(page, [RECORD]);
+  await page.reload();
+  await openList(page);
+  await openDay(page, DAY);
+}
+
 for (const viewport of [
   { width: 412, height: 915 },
   { width: 320, height: 640 },
@@ -110,13 +121,7 @@ for (const viewport of [
       });
 
       test("a message on the List leaves the add button in reach", async ({ page }, testInfo) => {
-        await fixClock(page, new Date("2023-12-30T12:00:00Z"));
-        await setTextSize(page, textSize);
-        await openApp(page);
-        await seedRecords(page, [RECORD]);
-        await page.reload();
-        await openList(page);
-        await openDay(page, DAY);
+        await openTheNight(page, textSize);
         const save = async () => {
           await openEditor(page, DAY, "22:00 – 06:30");
           await editorButton(page, "Save").click();
@@ -130,13 +135,7 @@ for (const viewport of [
       });
 
       test("a message in the editor leaves the dialogs' buttons in sight", async ({ page }, testInfo) => {
-        await fixClock(page, new Date("2023-12-30T12:00:00Z"));
-        await setTextSize(page, textSize);
-        await openApp(page);
-        await seedRecords(page, [RECORD]);
-        await page.reload();
-        await openList(page);
-        await openDay(page, DAY);
+        await openTheNight(page, textSize);
         await openEditor(page, DAY, "22:00 – 06:30");
 
         // refused in the dialog, which stays open under its message
