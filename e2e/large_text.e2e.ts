@@ -1,5 +1,7 @@
-import { test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
+import { openApp } from "./support/home";
 import { expectFits, setTextSize } from "./support/layout";
+import { openSettings, tile, tileValue } from "./support/settings";
 import { WALK_ZONE, settled, walks } from "./support/walk";
 
 test.use({ timezoneId: WALK_ZONE });
@@ -25,3 +27,58 @@ for (const { viewport, textSize } of SETTINGS) {
     }
   });
 }
+
+test.describe("the time wheels at twice the text size", () => {
+  for (const viewport of [
+    { width: 412, height: 915 },
+    { width: 320, height: 640 },
+  ]) {
+    test(`at ${viewport.width} × ${viewport.height} they grow, and the chosen value rests on the band that marks it`, async ({
+      page,
+      context,
+    }) => {
+      await page.setViewportSize(viewport);
+      await context.grantPermissions(["notifications"]);
+      await setTextSize(page, 200);
+      await openApp(page);
+      await openSettings(page);
+      await tile(page, "Bedtime reminder").click();
+      await expect(tile(page, "Reminder time").getByRole("button")).toBeEnabled();
+      await tile(page, "Reminder time").click();
+      const picker = page.locator("ion-modal ion-datetime");
+      await expect(picker).toBeVisible();
+      await settled(page);
+      const hours = picker.getByRole("slider").first();
+      const chosen = picker
+        .locator("ion-picker-column")
+        .first()
+        .locator("ion-picker-column-option.option-active");
+      await expect(chosen).toHaveText("22");
+      // the toolkit's rows are 34 pixels at any text size
+      const row = await chosen.boundingBox();
+      expect(row?.height).toBeGreaterThan(1.5 * 34);
+
+      await hours.focus();
+      // the first hour, which needs the most room above it to come to the middle
+      await page.keyboard.press("Home");
+      await expect(chosen).toHaveText("00");
+      // the chosen row comes to rest on the band that marks the choice, a band as tall as the row
+      const offBand = () =>
+        chosen.evaluate((row) => {
+          // the row lies in the picker's shadow, beside the wheels' own
+          const wheels = (row.getRootNode() as ShadowRoot).querySelector("ion-picker");
+          const band = wheels?.shadowRoot?.querySelector(".picker-highlight")?.getBoundingClientRect();
+          const box = row.getBoundingClientRect();
+          if (band === undefined) return "no band";
+          const apart = Math.abs(box.y + box.height / 2 - (band.y + band.height / 2));
+          return apart < 2 && band.height > box.height - 2
+            ? "on the band"
+            : `${apart} px off a ${band.height} px band`;
+        });
+      await expect.poll(offBand).toBe("on the band");
+      await picker.getByRole("button", { name: "Done" }).click();
+      await expect(picker).toBeHidden();
+      await expect(tileValue(page, "Reminder time")).toHaveText("00:00");
+    });
+  }
+});
