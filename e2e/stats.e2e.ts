@@ -113,7 +113,7 @@ test("one Next period brings the current window back", async ({ page }) => {
   await page.screenshot({ path: "test-results/stats-screen.png" });
 });
 
-test("a screen reader hears which card a period button is on, and the period and average it steps to", async ({
+test("a screen reader hears which card a period button is on, the change as one phrase, and the period and average it steps to", async ({
   page,
 }) => {
   await openApp(page);
@@ -128,6 +128,9 @@ test("a screen reader hears which card a period button is on, and the period and
     await expect(previousPeriod(card)).toBeVisible();
     await expect(card.getByText(other, { exact: true })).toHaveCount(0);
   }
+  // the change is one phrase, its arrow no image of its own
+  const average = page.getByRole("group", { name: "Last 7 Days", exact: true }).locator(".stats-average");
+  await expect(average).toMatchAriaSnapshot(`- text: "Average: 7:00 down 13%"`);
   const seven = statsCard(page, "7 Days");
   await previousPeriod(seven).click();
   // what a step changes is read out from live regions

@@ -151,8 +151,10 @@ function _buildPercentageChange(state: StatsPageState, average: number, previous
   if (change === null) return null;
   return (
     <span className={`stats-change ${change.up ? "stats-change-up" : "stats-change-down"}`}>
-      <IonIcon icon={change.up ? arrowUp : arrowDown} aria-label={change.up ? "up" : "down"} />
-      {change.text}
+      {/* read as one phrase, "down 6%": a named icon is read as an image of its own */}
+      <IonIcon icon={change.up ? arrowUp : arrowDown} aria-hidden="true" />
+      <span className="visually-hidden">{change.up ? "up " : "down "}</span>
+      <span>{change.text}</span>
     </span>
   );
 }
