@@ -216,6 +216,8 @@ test("a long history is one stop for Tab, gone through day by day with the arrow
   await expect(addRecordButton(page)).toBeEnabled();
   await page.keyboard.press("Tab");
   await expect(dayTile(page, SAT)).toBeFocused();
+  // the stop tells a screen reader of the arrow keys, until they have been used
+  await expect(dayTile(page, SAT)).toHaveAccessibleDescription("Arrow keys move between days.");
   await page.keyboard.press("Tab");
   await expect(addRecordButton(page)).toBeFocused();
   await page.keyboard.press("Shift+Tab");
@@ -231,6 +233,7 @@ test("a long history is one stop for Tab, gone through day by day with the arrow
     await page.keyboard.press(key);
     await expect(dayTile(page, day), key).toBeFocused();
     await expect(dayTile(page, day)).toBeInViewport();
+    await expect(dayTile(page, day)).toHaveAccessibleDescription("");
   }
   // the day reached last is the stop when Tab comes back
   await page.keyboard.press("End");

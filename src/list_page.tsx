@@ -21,6 +21,7 @@ import {
 } from "react";
 import {
   EMPTY_LIST_HINT,
+  KEYS_HINT,
   ListPageState,
   dayForKey,
   goalColor,
@@ -62,11 +63,20 @@ interface DayEntryProps {
   expanded: boolean;
   /** Whether the day's tile is the days' one stop for Tab. */
   tabStop: boolean;
+  /** Whether the tile tells that the arrow keys move between the days. */
+  keysHint: boolean;
   state: ListPageState;
 }
 
 // drawn again only when its own day, notes or state change, not on every scroll step
-const DayEntry = memo(function DayEntry({ day, subtitle, expanded, tabStop, state }: DayEntryProps) {
+const DayEntry = memo(function DayEntry({
+  day,
+  subtitle,
+  expanded,
+  tabStop,
+  keysHint,
+  state,
+}: DayEntryProps) {
   return (
     // a plain element with the card's look: a list of toolkit cards is slow to scroll
     <div className="day-card">
@@ -76,6 +86,7 @@ const DayEntry = memo(function DayEntry({ day, subtitle, expanded, tabStop, stat
         className="day-tile"
         tabIndex={tabStop ? 0 : -1}
         aria-expanded={expanded}
+        aria-describedby={keysHint ? KEYS_HINT_ID : undefined}
         onClick={() => state.setExpanded(day.dayTitle, !expanded)}
       >
         {/* the mark says what its figure means itself, without a hidden element of its own */}
@@ -225,6 +236,9 @@ function drawnTile(list: HTMLElement | null, index: number): HTMLElement | null 
   return list?.querySelector<HTMLElement>(`.list-entry[data-index="${index}"] .day-tile`) ?? null;
 }
 
+/** The hint's element, which the days' Tab stop names as its description. */
+const KEYS_HINT_ID = "list-keys-hint";
+
 const nextFrame = () => new Promise((drawn) => requestAnimationFrame(drawn));
 
 /** Frames given to a day scrolled to from far away: the virtualizer measures its way there. */
@@ -277,6 +291,8 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
   useImperativeHandle(ref, () => ({ showDay }), [showDay]);
   // the day last reached by the keyboard, or the first drawn once it has scrolled away
   const [tabStop, setTabStop] = useState(0);
+  // the day Tab reaches tells of the arrow keys until they have been used, not on every day they reach
+  const [keysUsed, setKeysUsed] = useState(false);
   const items = virtualizer.getVirtualItems();
   const drawnStop = items.some((item) => item.index === tabStop) ? tabStop : (items[0]?.index ?? 0);
   return (
@@ -298,9 +314,13 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
         // the key moves the focus, not the list's scrolling as well
         event.preventDefault();
         setTabStop(to);
+        setKeysUsed(true);
         void showDay(to).then((tile) => tile?.focus());
       }}
     >
+      <p id={KEYS_HINT_ID} hidden>
+        {KEYS_HINT}
+      </p>
       <div className="list-inner" style={{ height: virtualizer.getTotalSize() }}>
         {/* the entries in view follow each other as drawn, moved down together by the height of
             the days above them: one move per list rather than one per entry */}
@@ -319,6 +339,7 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
                   subtitle={state.subtitleAt(item.index)}
                   expanded={state.isExpanded(day.dayTitle)}
                   tabStop={item.index === drawnStop}
+                  keysHint={item.index === drawnStop && !keysUsed}
                   state={state}
                 />
               </div>

@@ -256,6 +256,9 @@ export function dayForKey(key: string, from: number, count: number): number | nu
 
 export const EMPTY_LIST_HINT = "No sleep records yet. Press Sleep at bedtime.";
 
+/** Told by the days' one Tab stop: the keys that `dayForKey` answers. */
+export const KEYS_HINT = "Arrow keys move between days.";
+
 /** What the editor hands back: nothing, -1 for a deletion, or the saved id. */
 export type EditorResult = number | null;
 
