@@ -747,35 +747,44 @@ export class SideConnection {
 
 /**
  * The session worker's side: opens a connection of its own when asked, then stores each press
- * asked for, in turn, and replies.
+ * asked for, in turn, and replies. A press asked for while the connection is opening waits for
+ * it; one that finds no connection is answered "unstored", with nothing written.
  */
 export function answerSessionRequests(
   reply: (answer: SessionWorkerReply) => void,
 ): (request: SessionWorkerRequest) => void {
   let connection: Promise<SideConnection | null> = Promise.resolve(null);
+  let gone = false;
+  const leave = () => {
+    gone = true;
+    reply({ kind: "gone" });
+  };
   return (request) => {
     if (request.kind === "open") {
-      connection = SideConnection.open(request.name, () => reply({ kind: "gone" })).then(
+      connection = SideConnection.open(request.name, leave).then(
         (opened) => {
           reply({ kind: "open" });
           return opened;
         },
         () => {
-          reply({ kind: "gone" });
+          leave();
           return null;
         },
       );
       return;
     }
-    connection
-      .then((opened) => {
-        if (opened === null) throw new Error("The session worker has no connection");
-        return opened.runInWriteTransaction((ops) => toggleSession(ops, request.press));
-      })
-      .then(
-        (stored) => reply({ kind: "stored", stored }),
-        () => reply({ kind: "failed" }),
-      );
+    void connection.then((opened) => {
+      if (opened === null || gone) {
+        reply({ kind: "unstored" });
+        return;
+      }
+      return opened
+        .runInWriteTransaction((ops) => toggleSession(ops, request.press))
+        .then(
+          (stored) => reply({ kind: "stored", stored }),
+          () => reply({ kind: "failed" }),
+        );
+    });
   };
 }
 
@@ -886,20 +895,22 @@ export class Store implements RecordOps {
   }
 
   /**
-   * Starts the session worker, which stores presses beside this page's thread; until its
-   * connection is open, and where there is none, the presses are stored here.
+   * Starts the session worker, which stores presses beside this page's thread: a press made
+   * while it opens its connection waits for it there. Where it has none, the presses are stored
+   * here, in the order made.
    */
   startSessionWorker(): void {
     if (this.closed || this.sessionWorker !== null) return;
     this.sessionWorker = platform.background.openSessionWorker(this.db.name);
   }
 
-  /** The press's unit (toggleSession), in the session worker when it is ready, else here. */
+  /** The press's unit (toggleSession), in the session worker from its start, else here. */
   async toggleSession(press: SessionPress): Promise<SessionStored> {
     this.checkOpen();
     const inWorker = this.sessionWorker?.press(press) ?? null;
-    if (inWorker === null) return this.runInWriteTransaction((ops) => toggleSession(ops, press));
-    const stored = await inWorker;
+    // a press the worker could not store is stored here, in its turn: the unit begins at once
+    const stored = inWorker === null ? null : await inWorker;
+    if (stored === null) return this.runInWriteTransaction((ops) => toggleSession(ops, press));
     platform.tabs.announceRecordsChanged();
     return stored;
   }

@@ -191,7 +191,7 @@ export class SleepPageState extends StoreScreenState {
     return active !== null;
   }
 
-  /** Presses are stored beside this thread from now on, once the session worker is ready. */
+  /** Presses are stored beside this thread from now on, by the session worker once it has opened. */
   startSessionWorker(): void {
     if (this.mounted) this.objectBox?.store.startSessionWorker();
   }
@@ -210,7 +210,7 @@ export class SleepPageState extends StoreScreenState {
     const nowMs = platform.clock.nowMs();
     const press = { nowMs, offsetSeconds: offsetAt(nowMs) };
     // the new face is drawn once the press is stored: on a slow phone, drawing it first would hold
-    // back the press's own work whenever the page stores it itself (before the worker is ready)
+    // back the press's own work whenever the page stores it itself (where the worker has no connection)
     this.isAsleep = !(before ?? false);
     const drawFace = this.drawOnce();
 

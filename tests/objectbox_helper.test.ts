@@ -745,14 +745,14 @@ describe("other pages and other connections", () => {
     }
     const press = { kind: "press", press: { nowMs: 1_700_000_000_999, offsetSeconds: -18000 } } as const;
 
-    it("stores a press once open, and refuses one asked with no connection", async () => {
+    it("stores a press asked while it opens, once open; one asked with no connection is left unstored", async () => {
       await withStore(() => Promise.resolve());
       const { replies, ask } = sessionWorker();
       ask(press);
-      await vi.waitFor(() => expect(replies).toEqual(["failed"]));
+      await vi.waitFor(() => expect(replies).toEqual(["unstored"]));
       ask({ kind: "open", name: "nivora" });
       ask(press);
-      await vi.waitFor(() => expect(replies).toEqual(["failed", "open", "stored"]));
+      await vi.waitFor(() => expect(replies).toEqual(["unstored", "open", "stored"]));
       await withStore(async ({ store }) => {
         expect((await store.getAll()).map(String)).toEqual(["1 | 1700000000 | -18000 | 0 | 0 | 0"]);
       });
@@ -765,7 +765,7 @@ describe("other pages and other connections", () => {
       expect((await indexedDB.databases()).map((db) => db.name)).not.toContain("nivora");
     });
 
-    it("gives way to an upgrade elsewhere: it is gone, and the upgrade is not blocked", async () => {
+    it("gives way to an upgrade elsewhere: it is gone, the upgrade is not blocked, and a press after is left unstored", async () => {
       await withStore(() => Promise.resolve());
       const { replies, ask } = sessionWorker();
       ask({ kind: "open", name: "nivora" });
@@ -775,6 +775,8 @@ describe("other pages and other connections", () => {
       newer.close();
       expect(blocked).not.toHaveBeenCalled();
       expect(replies).toEqual(["open", "gone"]);
+      ask(press);
+      await vi.waitFor(() => expect(replies).toEqual(["open", "gone", "unstored"]));
     });
   });
 

@@ -571,14 +571,37 @@ describe("presses stored by the session worker", () => {
     expect(memory.tabs.announced).toBe(announced);
   });
 
-  it("a press before the worker's connection is open is stored by the page", async () => {
+  it.each([
+    {
+      name: "waits for it and is stored beside the page",
+      connects: true,
+      replies: ["open", "stored", "stored"],
+    },
+    {
+      name: "that cannot open comes back to the page, each in the order made",
+      connects: false,
+      replies: ["gone", "unstored", "unstored"],
+    },
+  ])("a press made before the worker's connection is open $name", async (row) => {
     memory.background.sessionWorkers = true;
+    memory.background.sessionConnects = row.connects;
     const screen = await openScreen();
+    const store = screen.objectBox?.store;
+    if (store === undefined) throw new Error("no store");
+    const pageUnits = vi.spyOn(store, "runInWriteTransaction");
     screen.startSessionWorker();
-    await screen.toggleSleep();
-    expect(memory.background.sessionPorts[0]?.replies).not.toContain("stored");
-    expect((await storedRecords(screen)).length).toBe(1);
-    expect(screen.isAsleep).toBe(true);
+    const sleep = Date.UTC(2024, 0, 15, 22, 0, 0);
+    memory.clock.ms = sleep;
+    const opening = screen.toggleSleep();
+    memory.clock.ms = sleep + 8 * 3600 * 1000;
+    const closing = screen.toggleSleep();
+    await Promise.all([opening, closing]);
+    expect(memory.background.sessionPorts[0]?.replies).toEqual(row.replies);
+    expect(pageUnits).toHaveBeenCalledTimes(row.connects ? 0 : 2);
+    expect(await storedRecords(screen)).toEqual([
+      `1 | ${sleep / 1000} | 0 | ${sleep / 1000 + 28_800} | 0 | 28800`,
+    ]);
+    expect([screen.isAsleep, screen.message?.text]).toEqual([false, WOKE_UP_MESSAGE]);
   });
 
   it("a press whose screen is removed at once is still stored, and the worker goes after it", async () => {

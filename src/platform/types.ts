@@ -211,18 +211,26 @@ export type SessionStored =
 /** From the page to the session worker: open the store's database, or store a press. */
 export type SessionWorkerRequest = { kind: "open"; name: string } | { kind: "press"; press: SessionPress };
 
-/** From the session worker: its connection is open or has gone; a press was stored or failed. */
+/**
+ * From the session worker: its connection is open or has gone; a press was stored, failed, or
+ * was not tried for want of a connection (nothing written: the page stores it instead).
+ */
 export type SessionWorkerReply =
-  { kind: "open" } | { kind: "gone" } | { kind: "stored"; stored: SessionStored } | { kind: "failed" };
+  | { kind: "open" }
+  | { kind: "gone" }
+  | { kind: "stored"; stored: SessionStored }
+  | { kind: "failed" }
+  | { kind: "unstored" };
 
 /** A worker with a connection of its own to the store, that stores presses beside the page's thread. */
 export interface SessionWorker {
   /**
-   * Stores the press in the worker, in the order asked; null while the worker's connection is
-   * not open, and then the page stores it itself.
+   * Stores the press in the worker, in the order asked, from the worker's start on: one made
+   * before its connection is open waits for it. Null, at once or once the presses before it are
+   * answered, when the worker has no connection to store it with: the page then stores it itself.
    */
-  press(press: SessionPress): Promise<SessionStored> | null;
-  /** Lets the worker go; presses still on their way fail. */
+  press(press: SessionPress): Promise<SessionStored | null> | null;
+  /** Lets the worker go once the presses already sent are answered; new ones stay on the page. */
   close(): void;
 }
 

@@ -291,6 +291,8 @@ export class MemoryBackground implements Background {
   sessionWorkers = false;
   /** The session workers started: what each replied, and whether it was let go. */
   readonly sessionPorts: { replies: string[]; terminated: boolean }[] = [];
+  /** On unless a test turns it off: a session worker then finds no database to open. */
+  sessionConnects = true;
 
   openSessionWorker(databaseName: string): SessionWorker | null {
     if (!this.sessionWorkers) return null;
@@ -314,7 +316,7 @@ export class MemoryBackground implements Background {
         listen: (listener) => (onReply = listener),
         terminate: () => (port.terminated = true),
       },
-      databaseName,
+      this.sessionConnects ? databaseName : "no such database",
     );
   }
   /** Whether a reader is ready for the next file. */
