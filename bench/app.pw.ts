@@ -12,10 +12,13 @@ import {
   nights,
   oldestDayTitle,
   printTable,
+  quiet,
   report,
   seed,
   type Browser,
 } from "./support";
+import { SleepRecord } from "../e2e/support/db";
+import { writeSleepRecord } from "../src/store_binding";
 
 const DIST = join(import.meta.dirname, "..", "dist");
 
@@ -111,13 +114,13 @@ async function coldStart(b: Browser, label: string) {
  * commit only between its frames, and its reads, begun before the press, would hold the press up.
  */
 const OBSERVER = `
-onmessage = ({ data: { name, active, wanted } }) => {
+onmessage = ({ data: { name, active, wanted, id } }) => {
   const open = indexedDB.open(name);
   open.onsuccess = () => {
     const db = open.result;
     const look = () => {
       const records = db.transaction("records").objectStore("records");
-      const read = active ? records.index("end").count(0) : records.get(1);
+      const read = active ? records.index("end").count(0) : records.get(id);
       read.onsuccess = () => {
         if ((active ? read.result : read.result?.end) !== wanted) return look();
         postMessage({ seen: performance.timeOrigin + performance.now() });
@@ -132,11 +135,11 @@ onmessage = ({ data: { name, active, wanted } }) => {
 /**
  * Milliseconds from `act`'s start (noted by the page in window.benchStart, on the same clock) until
  * the observer sees `wanted`: the number of active records in the app's store, or the end of the
- * raw store's record 1.
+ * raw put's row.
  */
 async function committed(page: Page, active: boolean, wanted: number, act: () => Promise<void>) {
   await page.evaluate(
-    ({ source, active, wanted }) => {
+    ({ source, active, wanted, id }) => {
       const w = window as unknown as { benchSeen?: Promise<number> };
       const worker = new Worker(URL.createObjectURL(new Blob([source], { type: "text/javascript" })));
       return new Promise<void>((ready) => {
@@ -148,10 +151,10 @@ async function committed(page: Page, active: boolean, wanted: number, act: () =>
             worker.terminate();
           };
         });
-        worker.postMessage({ name: active ? "nivora" : "bench-raw", active, wanted });
+        worker.postMessage({ name: "nivora", active, wanted, id });
       });
     },
-    { source: OBSERVER, active, wanted },
+    { source: OBSERVER, active, wanted, id: RAW_ID },
   );
   await act();
   return page.evaluate(async () => {
@@ -160,41 +163,64 @@ async function committed(page: Page, active: boolean, wanted: number, act: () =>
   });
 }
 
-/** The press until a second connection sees the record committed, beside one raw strict put seen the same way. */
+/** The raw put's row: an id above any the app hands out here, taken out again once seen. */
+const RAW_ID = 1_000_000_000;
+
+interface RawPut {
+  benchStart: number;
+  /** The raw put's connection, kept until its row is taken out again. */
+  benchRaw: IDBDatabase;
+}
+
+/**
+ * The press until a second connection sees the record committed, beside one raw strict put seen
+ * the same way. The raw put writes a finished night's stored row into the app's own store, with
+ * its index on end, and the row is taken out again, untimed, once seen: both sides write into the
+ * same store as seeding and the cold starts left it. Each side begins on a quiet page.
+ */
 async function press(page: Page, label: string) {
   const ours: number[] = [];
   const raw: number[] = [];
   for (let rep = 0; rep < REPS; rep++) {
-    await page.evaluate(() => {
-      const open = indexedDB.open("bench-raw", 1);
-      open.onupgradeneeded = () => open.result.createObjectStore("records", { keyPath: "id" });
-      return new Promise<void>((resolve, reject) => {
-        open.onsuccess = () => resolve(open.result.close());
-        open.onerror = () => reject(open.error ?? new Error("open failed"));
-      });
-    });
+    const end = 1_900_000_000 + rep;
+    const row = {
+      id: RAW_ID,
+      end,
+      bytes: [...writeSleepRecord(new SleepRecord(RAW_ID, end - 3000, 0, end, 0, 3000))],
+    };
+    await quiet(page);
     raw.push(
-      await committed(page, false, rep, () =>
-        page.evaluate(async (end) => {
-          const db = await new Promise<IDBDatabase>((resolve, reject) => {
-            const open = indexedDB.open("bench-raw", 1);
+      await committed(page, false, end, () =>
+        page.evaluate(async (row) => {
+          const w = window as unknown as RawPut;
+          w.benchRaw = await new Promise<IDBDatabase>((resolve, reject) => {
+            const open = indexedDB.open("nivora");
             open.onsuccess = () => resolve(open.result);
             open.onerror = () => reject(open.error ?? new Error("open failed"));
           });
-          (window as unknown as { benchStart: number }).benchStart =
-            performance.timeOrigin + performance.now();
-          const tx = db.transaction("records", "readwrite", { durability: "strict" });
-          tx.objectStore("records").put({ id: 1, end, bytes: new Uint8Array(64) });
+          w.benchStart = performance.timeOrigin + performance.now();
+          const tx = w.benchRaw.transaction("records", "readwrite", { durability: "strict" });
+          tx.objectStore("records").put({ ...row, bytes: new Uint8Array(row.bytes) });
           await new Promise<void>((resolve, reject) => {
             tx.oncomplete = () => resolve();
             tx.onerror = () => reject(tx.error ?? new Error("put failed"));
           });
-          db.close();
-        }, rep),
+        }, row),
       ),
     );
+    await page.evaluate(async (id) => {
+      const db = (window as unknown as RawPut).benchRaw;
+      const tx = db.transaction("records", "readwrite");
+      tx.objectStore("records").delete(id);
+      await new Promise<void>((resolve, reject) => {
+        tx.oncomplete = () => resolve();
+        tx.onerror = () => reject(tx.error ?? new Error("delete failed"));
+      });
+      db.close();
+    }, RAW_ID);
     const face = (await page.locator(".nivora-face-shown button").textContent()) ?? "";
     const wanted = face === "Sleep" ? 1 : 0;
+    await quiet(page);
     ours.push(
       await committed(page, true, wanted, async () => {
         await page.evaluate(() => {
