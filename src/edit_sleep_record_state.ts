@@ -197,6 +197,8 @@ export class EditSleepRecordState extends ScreenState {
   private closed = false;
   /** A put or remove is on its way to the store: the editor waits for its answer before it may close. */
   private writing = false;
+  /** The record as it was stored when the editor opened, in its text form. */
+  private readonly opened: string;
 
   /** With no record, the editor makes a new one, starting from last night. */
   constructor(
@@ -222,6 +224,7 @@ export class EditSleepRecordState extends ScreenState {
     this._endSeconds = finish.seconds;
     this.recordDates = [start.date, finish.date];
     this.id = record.id ?? 0;
+    this.opened = String(record);
     this.newStart = record.start;
     this.newEnd = end;
   }
@@ -500,7 +503,12 @@ export class EditSleepRecordState extends ScreenState {
     );
     if (this.adding) return this.objectBox.store.put(record);
     return this.objectBox.store.runInWriteTransaction(async (ops) => {
-      if (!(await ops.contains(this.id))) throw new Error(`No SleepRecord with ID: ${this.id} to save`);
+      // another tab may have deleted the night, changed it, or put another night under its id
+      // (an import or its undo): a save would then overwrite what that tab stored
+      const stored = await ops.get(this.id);
+      if (stored === null) throw new Error(`No SleepRecord with ID: ${this.id} to save`);
+      if (String(stored) !== this.opened)
+        throw new Error(`SleepRecord with ID: ${this.id} changed meanwhile`);
       return ops.put(record);
     });
   }

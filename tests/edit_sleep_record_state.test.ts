@@ -156,8 +156,9 @@ describe("EditSleepRecordState", () => {
   });
 
   it("saves the same record again with its total recomputed", async () => {
-    await objectBox.store.put(new SleepRecord(7, 1704145500, 3600, 1704176130, 3600, 1));
-    await editor().save();
+    const stored = new SleepRecord(7, 1704145500, 3600, 1704176130, 3600, 1);
+    await objectBox.store.put(stored);
+    await editor(stored).save();
     expect(results).toEqual([7]);
     expect(await objectBox.store.getAll()).toEqual([EXAMPLE]);
   });
@@ -199,6 +200,25 @@ describe("EditSleepRecordState", () => {
     expect(screen.message?.text).toBe("Failed to save sleep record");
     expect(results).toEqual([]);
     expect((await objectBox.store.getAll()).map((r) => r.id)).toEqual([8]);
+  });
+
+  it.each([
+    [
+      "another night took its id (an import, or its undo, in another tab)",
+      new SleepRecord(7, 1700000000, 0, 1700028800, 0, 28800),
+    ],
+    [
+      "another tab's editor saved it with other times",
+      new SleepRecord(7, 1704145500, 3600, 1704180000, 3600, 34500),
+    ],
+  ])("fails to save when %s, and keeps what is stored", async (_, meanwhile) => {
+    await objectBox.store.put(EXAMPLE);
+    const screen = editor();
+    await objectBox.store.put(meanwhile);
+    await screen.save();
+    expect(screen.message?.text).toBe("Failed to save sleep record");
+    expect(results).toEqual([]);
+    expect((await objectBox.store.getAll()).map(String)).toEqual([String(meanwhile)]);
   });
 
   it("deletes only after yes and closes with -1", async () => {
