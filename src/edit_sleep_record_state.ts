@@ -4,7 +4,7 @@ import { enUS } from "date-fns/locale/en-US";
 import type { EditorResult } from "./list_page_state";
 import { calendarDayOf, dayTitleOf, offsetText } from "./record_texts";
 import { SleepRecord } from "./models/sleep_record";
-import type { ObjectBox } from "./objectbox_helper";
+import type { ObjectBox, RecordOps } from "./objectbox_helper";
 import { platform } from "./platform";
 import { deviceUses24HourClock } from "./platform/hour_cycle";
 import { ScreenState } from "./screen_state";
@@ -503,14 +503,21 @@ export class EditSleepRecordState extends ScreenState {
     );
     if (this.adding) return this.objectBox.store.put(record);
     return this.objectBox.store.runInWriteTransaction(async (ops) => {
-      // another tab may have deleted the night, changed it, or put another night under its id
-      // (an import or its undo): a save would then overwrite what that tab stored
-      const stored = await ops.get(this.id);
-      if (stored === null) throw new Error(`No SleepRecord with ID: ${this.id} to save`);
-      if (String(stored) !== this.opened)
-        throw new Error(`SleepRecord with ID: ${this.id} changed meanwhile`);
+      if (!(await this.stillStored(ops))) throw new Error(`No SleepRecord with ID: ${this.id} to save`);
       return ops.put(record);
     });
+  }
+
+  /**
+   * Whether the night is still stored, as the editor opened it; fails when it is stored otherwise:
+   * another tab may have changed it, or put another night under its id (an import or its undo), and
+   * a save or a deletion would then overwrite or remove what that tab stored.
+   */
+  private async stillStored(ops: RecordOps): Promise<boolean> {
+    const stored = await ops.get(this.id);
+    if (stored !== null && String(stored) !== this.opened)
+      throw new Error(`SleepRecord with ID: ${this.id} changed meanwhile`);
+    return stored !== null;
   }
 
   async save(): Promise<void> {
@@ -536,7 +543,9 @@ export class EditSleepRecordState extends ScreenState {
 
   /** Deletes the record; fails when the store removed nothing. */
   async remove(): Promise<void> {
-    const removed = await this.objectBox.store.remove(this.id);
+    const removed = await this.objectBox.store.runInWriteTransaction(
+      async (ops) => (await this.stillStored(ops)) && ops.remove(this.id),
+    );
     if (!removed) throw new Error(`Failed to remove SleepRecord with ID: ${this.id}`);
   }
 

@@ -221,6 +221,19 @@ describe("EditSleepRecordState", () => {
     expect((await objectBox.store.getAll()).map(String)).toEqual([String(meanwhile)]);
   });
 
+  it("deletes nothing when another tab put another night under its id meanwhile", async () => {
+    await objectBox.store.put(EXAMPLE);
+    const screen = editor();
+    const imported = new SleepRecord(7, 1700000000, 0, 1700028800, 0, 28800);
+    await objectBox.store.put(imported);
+    const deleting = screen.deleteRecord();
+    screen.answerDelete(true);
+    await deleting;
+    expect(screen.message?.text).toBe("Could not remove sleep record");
+    expect(results).toEqual([]);
+    expect((await objectBox.store.getAll()).map(String)).toEqual([String(imported)]);
+  });
+
   it("deletes only after yes and closes with -1", async () => {
     await objectBox.store.put(EXAMPLE);
     const screen = editor();
@@ -708,7 +721,7 @@ describe.each([
     {
       failed: "delete",
       fail: async () => {
-        vi.spyOn(objectBox.store, "remove").mockRejectedValueOnce(new Error("store busy"));
+        vi.spyOn(objectBox.store, "runInWriteTransaction").mockRejectedValueOnce(new Error("store busy"));
         const deleting = screen.deleteRecord();
         screen.answerDelete(true);
         await deleting;
