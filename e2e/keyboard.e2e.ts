@@ -237,6 +237,7 @@ test("a long history is one stop for Tab, gone through day by day with the arrow
   }
   // the day reached last is the stop when Tab comes back
   await page.keyboard.press("End");
+  await expect(dayTile(page, "Wed, 10/1/2024")).toBeFocused();
   await page.keyboard.press("Tab");
   await expect(addRecordButton(page)).toBeFocused();
   await page.keyboard.press("Shift+Tab");
