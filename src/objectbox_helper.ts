@@ -149,7 +149,7 @@ export interface RecordOps {
    * stored records that could not be read. Each page is its own task of the screen's thread, so
    * smaller pages leave it free more often. A smaller first page is handed over sooner, for a
    * reader that starts other work with it; the page after it is then read at once, without
-   * waiting for the keys that place the later ones.
+   * waiting for the keys that place the later ones, and those keys are read ahead of it.
    */
   readFieldPages(
     onPage: (fields: Float64Array) => void,
@@ -322,15 +322,19 @@ class TxOps implements WriteOps {
     // the first page is asked for at once and, after a smaller one, the next too: as the records
     // from the first on, so that no key is needed to find where it begins
     const pages = [settledLater(store.getAll(null, firstPageSize))];
-    let asked = firstPageSize;
-    if (firstPageSize < pageSize) {
-      const from = firstPageSize;
-      pages.push(settledLater(store.getAll(null, from + pageSize).then((rows) => rows.slice(from))));
-      asked += pageSize;
-    }
+    const second = firstPageSize < pageSize;
+    const asked = second ? firstPageSize + pageSize : firstPageSize;
     // the others as soon as the keys that place them are known: the store reads the next page while
     // this one is handed over. The keys come in slices, each asked for before the pages placed by
-    // the one before it, so that no single task of the screen's thread takes in every key
+    // the one before it, so that no single task of the screen's thread takes in every key. Beside a
+    // second page, the first slice goes ahead of it and reaches one slice beyond it: the page after
+    // it is then asked for while it is read, and a store it ends needs no more keys
+    const firstSlice = second ? asked + KEY_SLICE : KEY_SLICE;
+    let slice = settledLater(store.getAllKeys(null, firstSlice));
+    if (second) {
+      const from = firstPageSize;
+      pages.push(settledLater(store.getAll(null, asked).then((rows) => rows.slice(from))));
+    }
     let placed: () => void = () => undefined;
     let morePlaced = new Promise<void>((resolve) => (placed = resolve));
     const keysOf = { allPlaced: false };
@@ -338,10 +342,11 @@ class TxOps implements WriteOps {
       (async () => {
         let unplaced: number[] = [];
         let seen = 0;
-        let slice = store.getAllKeys(null, KEY_SLICE);
+        let sliceSize = firstSlice;
         for (;;) {
           const keys = await slice;
-          const more = keys.length === KEY_SLICE;
+          const more = keys.length === sliceSize;
+          sliceSize = KEY_SLICE;
           if (more) {
             slice = settledLater(
               store.getAllKeys(IDBKeyRange.lowerBound(keys[keys.length - 1], true), KEY_SLICE),

@@ -344,6 +344,23 @@ describe("reading page by page", () => {
       });
     },
   );
+
+  it("after a small first page, asks for the page after the next before the next is handed over", async () => {
+    await withStore(({ store }) =>
+      store.putMany(Array.from({ length: 250 }, (_, i) => finished(null, 1000 + i))),
+    );
+    const getAll = vi.spyOn(IDBObjectStore.prototype, "getAll");
+    try {
+      await withStore(async ({ store }) => {
+        const askedAtEachPage: number[] = [];
+        await store.readFieldPages(() => askedAtEachPage.push(getAll.mock.calls.length), 100, 1);
+        // the first page comes before any key; by the next, the two pages the keys place are asked for
+        expect(askedAtEachPage).toEqual([2, 4, 4, 4]);
+      });
+    } finally {
+      getAll.mockRestore();
+    }
+  });
 });
 
 describe("id counter on open", () => {
