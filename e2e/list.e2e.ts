@@ -95,7 +95,10 @@ test("at twice the text size the days are laid out as measured, from the newest 
   const edges = () =>
     list.evaluate((scroller) => {
       const inner = (scroller.querySelector(".list-inner") as HTMLElement).getBoundingClientRect();
-      const entries = [...scroller.querySelectorAll(".list-entry")].map((e) => e.getBoundingClientRect());
+      // the entries stand in the days' order, whatever the order of their elements
+      const entries = [...scroller.querySelectorAll(".list-entry")]
+        .map((e) => e.getBoundingClientRect())
+        .sort((a, b) => a.top - b.top);
       return {
         top: Math.round(entries[0].top - inner.top),
         bottom: Math.round(inner.bottom - entries[entries.length - 1].bottom),
@@ -120,6 +123,37 @@ test("at twice the text size the days are laid out as measured, from the newest 
   await expect.poll(async () => (await edges()).top).toBe(0);
   await expect(newest).toBeInViewport();
 });
+
+test("far down a long history a screen reader meets the days in their order", async ({ page }) => {
+  const nights = Array.from({ length: 300 }, (_, i) => {
+    const end = at("2024-03-09T06:00:00Z") - i * 86400;
+    return new SleepRecord(i + 1, end - 28800, 0, end, 0, 28800);
+  });
+  await openWith(page, nights);
+  const list = page.locator(".list-scroll");
+  // a day at a time, as a finger would, so that each day drawn takes over the place of one gone
+  for (let step = 0; step < 40; step++) {
+    await list.evaluate((scroller) => scroller.scrollBy(0, 60));
+    await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
+  }
+  await expect(page.getByText("Mon, 29/1/2024", { exact: true })).toBeVisible();
+  // the browser's own accessibility tree, which a screen reader walks
+  const cdp = await page.context().newCDPSession(page);
+  const { nodes } = await cdp.send("Accessibility.getFullAXTree");
+  const days = nodes
+    .map((node) => String(node.name?.value ?? ""))
+    .map((name) => /^\d+ % of goal, (\w{3}, \d+\/\d+\/\d+)/.exec(name)?.[1])
+    .filter((day) => day !== undefined);
+  const newestFirst = [...days].sort((a, b) => dayValue(b) - dayValue(a));
+  expect(days.length).toBeGreaterThan(5);
+  expect(days).toEqual(newestFirst);
+});
+
+/** "Sat, 9/3/2024" as a number that grows with the date. */
+function dayValue(dayTitle: string): number {
+  const [day, month, year] = dayTitle.split(", ")[1].split("/").map(Number);
+  return year * 10_000 + month * 100 + day;
+}
 
 test("a record outside the pickers' usual range keeps its dates when a picker is confirmed unchanged", async ({
   page,

@@ -5,6 +5,7 @@ import {
   observeElementOffset,
   observeElementRect,
   type Range,
+  type VirtualItem,
   type VirtualizerOptions,
 } from "@tanstack/react-virtual";
 import { add, pencil } from "ionicons/icons";
@@ -19,6 +20,7 @@ import {
   useState,
   type Ref,
 } from "react";
+import { flushSync } from "react-dom";
 import {
   EMPTY_LIST_HINT,
   KEYS_HINT,
@@ -165,7 +167,7 @@ function usePlacedDays(days: SleepRecordDay[], state: ListPageState): SleepRecor
 
 type DayListOptions = Omit<
   VirtualizerOptions<HTMLDivElement, HTMLDivElement>,
-  "observeElementRect" | "observeElementOffset" | "scrollToFn" | "onChange"
+  "observeElementRect" | "observeElementOffset" | "scrollToFn" | "onChange" | "rangeExtractor"
 >;
 
 /**
@@ -175,6 +177,25 @@ type DayListOptions = Omit<
  */
 class DayVirtualizer extends Virtualizer<HTMLDivElement, HTMLDivElement> {
   private drawn = "";
+  /** The most days seen in view at once. */
+  private longestRun = 0;
+
+  /**
+   * The days to draw. The days in view begin and end on other days at different moments of a
+   * scroll: drawn as a run of days that follows the first one in view, an entry comes in and one
+   * goes out in the same step rather than each in a drawing of its own.
+   */
+  drawnRange(range: Range): number[] {
+    this.longestRun = Math.max(this.longestRun, range.endIndex - range.startIndex);
+    const first = Math.max(range.startIndex - range.overscan, 0);
+    const last = Math.min(range.startIndex + this.longestRun + range.overscan, range.count - 1);
+    return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+  }
+
+  /** The most entries drawn at once: every day drawn has an entry of its own among them. */
+  slots(): number {
+    return this.longestRun + 2 * this.options.overscan + 1;
+  }
 
   /** What the list draws from it: the days drawn, where the first begins, the whole height. */
   private shape(): string {
@@ -197,15 +218,29 @@ class DayVirtualizer extends Virtualizer<HTMLDivElement, HTMLDivElement> {
 
 function useDayVirtualizer(options: DayListOptions): DayVirtualizer {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  // whether the list's own scroll event is being handled, the one moment the list is drawn at once
+  const [inScrollEvent] = useState(() => ({ now: false }));
   const resolved: VirtualizerOptions<HTMLDivElement, HTMLDivElement> = {
     observeElementRect,
-    observeElementOffset,
+    observeElementOffset: (instance, notify) =>
+      observeElementOffset(instance, (offset, isScrolling) => {
+        inScrollEvent.now = true;
+        try {
+          notify(offset, isScrolling);
+        } finally {
+          inScrollEvent.now = false;
+        }
+      }),
     scrollToFn: elementScroll,
     ...options,
-    // called only once the virtualizer below exists; a plain update, so that entries come in with
-    // the frame rather than each scroll event forcing a drawing of its own
+    rangeExtractor: (range) => virtualizer.drawnRange(range),
+    // called only once the virtualizer below exists. A day brought in by scrolling is drawn inside
+    // the scroll event, before the frame is laid out, rather than in a task of its own after it:
+    // the frame then lays it out with everything else instead of the next scroll event forcing it.
     onChange: () => {
-      if (virtualizer.changedSinceDrawn()) redraw();
+      if (!virtualizer.changedSinceDrawn()) return;
+      if (inScrollEvent.now) flushSync(redraw);
+      else redraw();
     },
   };
   const [virtualizer] = useState(() => new DayVirtualizer(resolved));
@@ -258,23 +293,12 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
     (index: number) => entryHeight(placed[index], state.isExpanded(placed[index].dayTitle)),
     [placed, state],
   );
-  // The days in view begin and end on other days at different moments of a scroll: drawn as a run of
-  // days that follows the first one in view, an entry comes in and one goes out in the same step
-  // rather than each in a drawing of its own.
-  const longestRun = useRef(0);
-  const rangeExtractor = useCallback((range: Range) => {
-    longestRun.current = Math.max(longestRun.current, range.endIndex - range.startIndex);
-    const first = Math.max(range.startIndex - range.overscan, 0);
-    const last = Math.min(range.startIndex + longestRun.current + range.overscan, range.count - 1);
-    return Array.from({ length: last - first + 1 }, (_, i) => first + i);
-  }, []);
   const virtualizer = useDayVirtualizer({
     count: days.length,
     getScrollElement: () => scrollRef.current,
     estimateSize,
     getItemKey,
-    rangeExtractor,
-    overscan: 2,
+    overscan: OVERSCAN,
   });
   const showDay = useCallback(
     async (index: number) => {
@@ -295,6 +319,9 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
   const [keysUsed, setKeysUsed] = useState(false);
   const items = virtualizer.getVirtualItems();
   const drawnStop = items.some((item) => item.index === tabStop) ? tabStop : (items[0]?.index ?? 0);
+  const slots = virtualizer.slots();
+  const windowRef = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => placeAgain(windowRef.current, virtualizer));
   return (
     <div
       ref={scrollRef}
@@ -324,15 +351,20 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
       <div className="list-inner" style={{ height: virtualizer.getTotalSize() }}>
         {/* the entries in view follow each other as drawn, moved down together by the height of
             the days above them: one move per list rather than one per entry */}
-        <div className="list-window" style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}>
-          {items.map((item) => {
+        <div
+          ref={windowRef}
+          className="list-window"
+          style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}
+        >
+          {inSlotOrder(items, slots).map((item) => {
             const day = days[item.index];
             return (
               <div
-                key={item.key}
+                key={item.index % slots}
                 data-index={item.index}
                 ref={virtualizer.measureElement}
                 className="list-entry"
+                style={{ order: item.index }}
               >
                 <DayEntry
                   day={day}
@@ -350,6 +382,38 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
     </div>
   );
 });
+
+/** Days drawn beyond those in view on either side. */
+const OVERSCAN = 2;
+
+/**
+ * The days drawn, each in its entry's place: a day that comes in takes over the entry of the one
+ * that went out, without moving it, so that scrolling only writes the new day's texts into
+ * elements that are already there. The entries are shown in the days' order by their flex order.
+ */
+function inSlotOrder(items: VirtualItem[], slots: number): VirtualItem[] {
+  return [...items].sort((a, b) => (a.index % slots) - (b.index % slots));
+}
+
+/** Entries and the day each was last placed for. */
+const placedFor = new WeakMap<Element, number>();
+
+/**
+ * Hands the virtualizer every entry that now draws another day, to be measured for it; an entry
+ * holding the focus lets it go, as it would if it had gone with its day.
+ */
+function placeAgain(list: HTMLElement | null, virtualizer: DayVirtualizer): void {
+  if (list === null) return;
+  for (const entry of list.children) {
+    const index = Number((entry as HTMLElement).dataset.index);
+    const was = placedFor.get(entry);
+    placedFor.set(entry, index);
+    if (was === undefined || was === index) continue;
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && entry.contains(focused)) focused.blur();
+    virtualizer.measureElement(entry as HTMLDivElement);
+  }
+}
 
 /** The index of the day whose entry holds the element, or null outside the days. */
 function dayIndexOf(element: EventTarget): number | null {

@@ -25,7 +25,13 @@ export function goalMark(page: Page, dayTitle: string): Locator {
 
 /** The titles of the days on screen, top first. */
 export function dayTitles(page: Page): Promise<string[]> {
-  return page.locator(".day-title").allInnerTexts();
+  // read from the top down: the days' elements need not stand in the days' order
+  return page.locator(".day-title").evaluateAll((titles) =>
+    titles
+      .map((title) => ({ text: (title as HTMLElement).innerText, top: title.getBoundingClientRect().top }))
+      .sort((a, b) => a.top - b.top)
+      .map((title) => title.text),
+  );
 }
 
 export async function openDay(page: Page, dayTitle: string): Promise<void> {
