@@ -244,6 +244,36 @@ test("a long history is one stop for Tab, gone through day by day with the arrow
   await expect(dayTile(page, "Wed, 10/1/2024")).toBeFocused();
 });
 
+test("a night's row reached with Tab is not left under the add button", async ({ page }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  const nights = Array.from({ length: 20 }, (_, i) => {
+    const end = at("2024-03-09T05:30:00Z") - i * 86400;
+    return [
+      new SleepRecord(2 * i + 1, end - 30600, 3600, end, 3600, 30600),
+      new SleepRecord(2 * i + 2, end - 40000, 3600, end - 35000, 3600, 5000),
+    ];
+  }).flat();
+  await fixClock(page, new Date("2024-03-10T12:00:00Z"));
+  await openApp(page);
+  await seedRecords(page, nights);
+  await page.reload();
+  await openList(page);
+  await expect(addRecordButton(page)).toBeEnabled();
+  // a day that lies where the add button floats over the list
+  await dayTile(page, SAT).focus();
+  for (let step = 0; step < 6; step++) await page.keyboard.press("ArrowDown");
+  await page.keyboard.press("Enter");
+  const day = "Sun, 3/3/2024";
+  await expect(dayTile(page, day)).toHaveAttribute("aria-expanded", "true");
+  const button = await addRecordButton(page).boundingBox();
+  for (const row of ["22:00 – 06:30", "19:23 – 20:46"]) {
+    await page.keyboard.press("Tab");
+    await expect(recordRow(page, day, row)).toBeFocused();
+    const box = await recordRow(page, day, row).boundingBox();
+    expect(box !== null && button !== null && box.y + box.height <= button.y, row).toBe(true);
+  }
+});
+
 test("the Stats cards step back and forth from the keyboard", async ({ page }) => {
   await openApp(page);
   await openStats(page);
