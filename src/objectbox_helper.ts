@@ -877,13 +877,18 @@ export class Store implements RecordOps {
     if (this.closed) throw new Error("The store is closed");
   }
 
-  private async read<T>(work: (ops: RecordOps) => Promise<T>): Promise<T> {
+  /**
+   * Runs the work in one read-only transaction. `waitForEnd` false: the result is given once the
+   * work has it, without waiting for the transaction to be told it has ended, for work that has
+   * every answer in hand when it is done.
+   */
+  private async read<T>(work: (ops: RecordOps) => Promise<T>, waitForEnd = true): Promise<T> {
     this.checkOpen();
     const tx = this.db.transaction(STORES, "readonly");
     // a failed request fails the transaction too; the caller hears of it from the request
     const done = tx.done.catch(() => undefined);
     const result = await work(new TxOps(tx));
-    await done;
+    if (waitForEnd) await done;
     return result;
   }
 
@@ -942,7 +947,8 @@ export class Store implements RecordOps {
     pageSize?: number,
     firstPageSize?: number,
   ): Promise<number> {
-    return this.read((ops) => ops.readFieldPages(onPage, pageSize, firstPageSize));
+    // every page has been handed over by the time it is done: the transaction's end adds nothing
+    return this.read((ops) => ops.readFieldPages(onPage, pageSize, firstPageSize), false);
   }
   readLatest(limit: number): Promise<{ records: SleepRecord[]; all: boolean }> {
     return this.read((ops) => ops.readLatest(limit));

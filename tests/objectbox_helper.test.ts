@@ -361,6 +361,26 @@ describe("reading page by page", () => {
       getAll.mockRestore();
     }
   });
+
+  it("is done once the last page is handed over, before its transaction is heard to end", async () => {
+    await withStore(({ store }) => store.putMany([finished(null, 1000), finished(null, 2000)]));
+    const heard: string[] = [];
+    await withStore(async ({ store }) => {
+      const transaction = vi.spyOn(IDBDatabase.prototype, "transaction");
+      try {
+        const read = store.readFieldPages(() => heard.push("page"), 1);
+        const tx = transaction.mock.results[0].value as IDBTransaction;
+        tx.addEventListener("complete", () => heard.push("ended"));
+        await read;
+        heard.push("done");
+        // the transaction's end still comes, after
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      } finally {
+        transaction.mockRestore();
+      }
+    });
+    expect(heard).toEqual(["page", "page", "done", "ended"]);
+  });
 });
 
 describe("id counter on open", () => {
