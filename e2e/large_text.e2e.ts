@@ -82,3 +82,33 @@ test.describe("the time wheels at twice the text size", () => {
     });
   }
 });
+
+test.describe("the date picker's month on a small phone", () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+  test("grows with the text, and stays clear of the arrows beside it", async ({ page }) => {
+    const month = () =>
+      page.locator("ion-modal.picker-dialog ion-datetime").evaluate((picker) => {
+        const root = picker.shadowRoot;
+        const label = root?.querySelector(".calendar-month-year-toggle");
+        const arrow = root?.querySelector(".calendar-month-year-toggle ion-icon")?.getBoundingClientRect();
+        const previous = root?.querySelector(".calendar-next-prev ion-button")?.getBoundingClientRect();
+        if (label == null || arrow === undefined || previous === undefined) return null;
+        return { size: parseFloat(getComputedStyle(label).fontSize), room: previous.left - arrow.right };
+      });
+    let sizes: number[] = [];
+    await setTextSize(page, 200);
+    await walks.editor(page, async (screen) => {
+      if (screen !== "editor, date picker") return;
+      await settled(page);
+      for (const textSize of [100, 200]) {
+        await setTextSize(page, textSize);
+        const drawn = await month();
+        expect(drawn, `${textSize} %`).not.toBeNull();
+        expect(drawn?.room, `${textSize} %`).toBeGreaterThan(0);
+        sizes = [...sizes, drawn?.size ?? 0];
+      }
+    });
+    // as far as the narrow screen leaves room for it
+    expect(sizes[1]).toBeGreaterThan(1.1 * sizes[0]);
+  });
+});
