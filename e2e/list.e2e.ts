@@ -23,6 +23,7 @@ import {
   pickDate,
   picker,
   recordRow,
+  scrollDayByDay,
   shownMessages,
 } from "./support/list";
 
@@ -130,12 +131,8 @@ test("far down a long history a screen reader meets the days in their order", as
     return new SleepRecord(i + 1, end - 28800, 0, end, 0, 28800);
   });
   await openWith(page, nights);
-  const list = page.locator(".list-scroll");
-  // a day at a time, as a finger would, so that each day drawn takes over the place of one gone
-  for (let step = 0; step < 40; step++) {
-    await list.evaluate((scroller) => scroller.scrollBy(0, 60));
-    await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
-  }
+  // each day drawn takes over the place of one gone
+  await scrollDayByDay(page, 40);
   await expect(page.getByText("Mon, 29/1/2024", { exact: true })).toBeVisible();
   // the browser's own accessibility tree, which a screen reader walks
   const cdp = await page.context().newCDPSession(page);

@@ -34,6 +34,15 @@ export function dayTitles(page: Page): Promise<string[]> {
   );
 }
 
+/** Scrolls the list down a day at a time, as a finger would, each step drawn before the next. */
+export async function scrollDayByDay(page: Page, days: number): Promise<void> {
+  const list = page.locator(".list-scroll");
+  for (let step = 0; step < days; step++) {
+    await list.evaluate((scroller) => scroller.scrollBy(0, 60));
+    await page.evaluate(() => new Promise((drawn) => requestAnimationFrame(drawn)));
+  }
+}
+
 export async function openDay(page: Page, dayTitle: string): Promise<void> {
   await dayTile(page, dayTitle).click();
   await expect(dayCard(page, dayTitle).locator("ion-item.record-row").first()).toBeVisible();
