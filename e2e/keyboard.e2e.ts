@@ -202,10 +202,7 @@ test("a long history is one stop for Tab, gone through day by day with the arrow
   page,
 }) => {
   // more days than a screen holds: each a stop, Tab would reach what follows them only at the oldest
-  await fixClock(page, new Date("2024-03-10T12:00:00Z"));
-  await openApp(page);
-  await seedRecords(page, sixtyDays());
-  await page.reload();
+  await withSixtyDays(page);
   await tabTo(page, tab(page, "List"));
   await page.keyboard.press("Enter");
   await expect(page.getByRole("heading", { name: "Sleep records" })).toBeFocused();
@@ -274,10 +271,7 @@ test("a night's row reached with Tab is not left under the add button", async ({
 test("a day scrolled out of the list takes the keyboard's focus with it, and hands it to no other day", async ({
   page,
 }) => {
-  await fixClock(page, new Date("2024-03-10T12:00:00Z"));
-  await openApp(page);
-  await seedRecords(page, sixtyDays());
-  await page.reload();
+  await withSixtyDays(page);
   await openList(page);
   await dayTile(page, SAT).focus();
   await expect(dayTile(page, SAT)).toBeFocused();
@@ -286,12 +280,16 @@ test("a day scrolled out of the list takes the keyboard's focus with it, and han
   await expect(page.locator(".day-tile:focus")).toHaveCount(0);
 });
 
-/** A night on each of the 60 days up to 9 March 2024. */
-function sixtyDays(): SleepRecord[] {
-  return Array.from({ length: 60 }, (_, i) => {
+/** Opens the app with a night on each of the 60 days up to 9 March 2024. */
+async function withSixtyDays(page: Page): Promise<void> {
+  await fixClock(page, new Date("2024-03-10T12:00:00Z"));
+  await openApp(page);
+  const nights = Array.from({ length: 60 }, (_, i) => {
     const end = at("2024-03-09T05:30:00Z") - i * 86400;
     return new SleepRecord(i + 1, end - 30600, 3600, end, 3600, 30600);
   });
+  await seedRecords(page, nights);
+  await page.reload();
 }
 
 test("the Stats cards step back and forth from the keyboard", async ({ page }) => {
