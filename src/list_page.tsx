@@ -192,6 +192,26 @@ class DayVirtualizer extends Virtualizer<HTMLDivElement, HTMLDivElement> {
     return Array.from({ length: last - first + 1 }, (_, i) => first + i);
   }
 
+  /** The day each entry, by its key, was drawn for. */
+  private placed = new Map<number, number>();
+
+  /**
+   * The places, among the days drawn in their entries' order, of the entries that draw another day
+   * than they did; read once a drawing is on the page.
+   */
+  takenOver(drawn: VirtualItem[], slots: number): number[] {
+    const before = this.placed;
+    const taken: number[] = [];
+    this.placed = new Map();
+    drawn.forEach((item, place) => {
+      const slot = item.index % slots;
+      this.placed.set(slot, item.index);
+      const was = before.get(slot);
+      if (was !== undefined && was !== item.index) taken.push(place);
+    });
+    return taken;
+  }
+
   /** The most entries drawn at once: every day drawn has an entry of its own among them. */
   slots(): number {
     return this.longestRun + 2 * this.options.overscan + 1;
@@ -321,7 +341,8 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
   const drawnStop = items.some((item) => item.index === tabStop) ? tabStop : (items[0]?.index ?? 0);
   const slots = virtualizer.slots();
   const windowRef = useRef<HTMLDivElement>(null);
-  useLayoutEffect(() => placeAgain(windowRef.current, virtualizer));
+  const drawn = inSlotOrder(items, slots);
+  useLayoutEffect(() => placeAgain(windowRef.current, virtualizer.takenOver(drawn, slots), virtualizer));
   return (
     <div
       ref={scrollRef}
@@ -356,7 +377,7 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
           className="list-window"
           style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}
         >
-          {inSlotOrder(items, slots).map((item) => {
+          {drawn.map((item) => {
             const day = days[item.index];
             return (
               <div
@@ -395,23 +416,17 @@ function inSlotOrder(items: VirtualItem[], slots: number): VirtualItem[] {
   return [...items].sort((a, b) => (a.index % slots) - (b.index % slots));
 }
 
-/** Entries and the day each was last placed for. */
-const placedFor = new WeakMap<Element, number>();
-
 /**
- * Hands the virtualizer every entry that now draws another day, to be measured for it; an entry
- * holding the focus lets it go, as it would if it had gone with its day.
+ * Hands the virtualizer the entries, by their places among those drawn, that now draw another day,
+ * to be measured for it; an entry holding the focus lets it go, as it would if it had gone with its day.
  */
-function placeAgain(list: HTMLElement | null, virtualizer: DayVirtualizer): void {
+function placeAgain(list: HTMLElement | null, places: number[], virtualizer: DayVirtualizer): void {
   if (list === null) return;
-  for (const entry of list.children) {
-    const index = Number((entry as HTMLElement).dataset.index);
-    const was = placedFor.get(entry);
-    placedFor.set(entry, index);
-    if (was === undefined || was === index) continue;
+  for (const place of places) {
+    const entry = list.children[place] as HTMLDivElement;
     const focused = document.activeElement;
     if (focused instanceof HTMLElement && entry.contains(focused)) focused.blur();
-    virtualizer.measureElement(entry as HTMLDivElement);
+    virtualizer.measureElement(entry);
   }
 }
 
