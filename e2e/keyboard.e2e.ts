@@ -88,12 +88,15 @@ test("a tab chosen from the keyboard hands the focus to its screen, whose name i
     ["List", "Enter", page.getByRole("heading", { name: "Sleep records" })],
     ["Stats", " ", page.getByRole("heading", { name: "Statistics" })],
     ["Settings", "Enter", page.getByRole("heading", { name: "Settings" })],
-    ["Sleep", " ", toggle(page, "Sleep")],
+    // the Sleep tab's title is not drawn, but read out
+    ["Sleep", " ", page.getByRole("heading", { name: "Sleep", exact: true })],
   ] as const) {
     await tabTo(page, tab(page, name));
     await page.keyboard.press(key);
     await expect(landing).toBeFocused();
   }
+  await page.keyboard.press("Tab");
+  await expect(toggle(page, "Sleep")).toBeFocused();
   // from the title, Tab goes on into the screen, not past the tab bar
   await tabTo(page, tab(page, "List"));
   await page.keyboard.press("Enter");

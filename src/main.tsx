@@ -88,22 +88,21 @@ function reachableByKeyboard(tabs: HTMLElement | null): void {
 }
 
 /**
- * Once a tab is chosen, the new screen's title (the Sleep tab's control, which has none) takes the
- * keyboard's focus as soon as it is drawn: a screen reader reads out the screen that came, and Tab
- * goes on into it rather than past the end of the tab bar. Nothing moves once the focus has gone
- * elsewhere. Returns what stops the wait.
+ * Once a tab is chosen, the new screen's title takes the keyboard's focus as soon as it is drawn: a
+ * screen reader reads out the screen that came, and Tab goes on into it rather than past the end of
+ * the tab bar. Nothing moves once the focus has gone elsewhere. Returns what stops the wait.
  */
 function focusChosenScreen(body: HTMLElement, tabs: HTMLElement): () => void {
   /** Whether the wait is over. */
   const land = () => {
     const active = document.activeElement;
     if (active !== null && active !== document.body && !tabs.contains(active)) return true;
-    const landing = body.querySelector<HTMLElement>(".screen-title, .nivora-face-shown .nivora-button");
+    const landing = body.querySelector<HTMLElement>(".screen-title");
     landing?.focus();
     return landing !== null;
   };
   if (land()) return () => undefined;
-  // the Sleep tab's control waits for the store
+  // a screen loaded on demand is drawn once its code is here
   const drawing = new MutationObserver(() => {
     if (land()) drawing.disconnect();
   });

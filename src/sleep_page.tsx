@@ -21,6 +21,10 @@ export function SleepPage() {
   return (
     <div className="ion-page">
       <ion-content>
+        {/* the screen's name for a screen reader, the tab's own; the control is the whole screen */}
+        <h1 className="screen-title visually-hidden" tabIndex={-1}>
+          Sleep
+        </h1>
         <div className="sleep-page">
           {state.isAsleep === null ? null : (
             <div className="sleep-control" ref={keepClearOfMessages}>
