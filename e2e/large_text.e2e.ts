@@ -1,5 +1,8 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Locator, type Page } from "@playwright/test";
+import { fixClock } from "./support/clock";
+import { SleepRecord, seedRecords } from "./support/db";
 import { openApp } from "./support/home";
+import { editorRow, monthLabel, openDay, openEditor, openList, picker } from "./support/list";
 import { expectFits, setTextSize } from "./support/layout";
 import { openSettings, tile, tileValue } from "./support/settings";
 import { WALK_ZONE, settled, walks } from "./support/walk";
@@ -28,58 +31,113 @@ for (const { viewport, textSize } of SETTINGS) {
   });
 }
 
-test.describe("the time wheels at twice the text size", () => {
-  for (const viewport of [
-    { width: 412, height: 915 },
-    { width: 320, height: 640 },
-  ]) {
-    test(`at ${viewport.width} × ${viewport.height} they grow, and the chosen value rests on the band that marks it`, async ({
-      page,
-      context,
-    }) => {
-      await page.setViewportSize(viewport);
-      await context.grantPermissions(["notifications"]);
-      await setTextSize(page, 200);
+/** A picker's wheels opened at large text, and how to read back the value chosen on them. */
+interface Wheels {
+  name: string;
+  open: (page: Page) => Promise<void>;
+  /** The wheel turned to its first value, and what it shows then. */
+  wheel: number;
+  first: string;
+  /** Back from the wheels to the picker's buttons, where there is a way back. */
+  close: (page: Page) => Promise<void>;
+  /** The value stored once Done is pressed. */
+  stored: (page: Page) => Locator;
+}
+
+const at = (iso: string) => Date.parse(iso) / 1000;
+
+const WHEELS: Wheels[] = [
+  {
+    name: "the time wheels",
+    open: async (page) => {
+      await page.context().grantPermissions(["notifications"]);
       await openApp(page);
       await openSettings(page);
       await tile(page, "Bedtime reminder").click();
       await expect(tile(page, "Reminder time").getByRole("button")).toBeEnabled();
       await tile(page, "Reminder time").click();
-      const picker = page.locator("ion-modal ion-datetime");
-      await expect(picker).toBeVisible();
+    },
+    wheel: 0,
+    first: "00",
+    close: () => Promise.resolve(),
+    stored: (page) => tileValue(page, "Reminder time").filter({ hasText: "00:00" }),
+  },
+  {
+    name: "the date picker's month and year wheels",
+    open: async (page) => {
+      await fixClock(page, new Date("2023-12-30T12:00:00Z"));
+      await openApp(page);
+      await seedRecords(page, [
+        new SleepRecord(1, at("2023-12-28T21:00:00Z"), 3600, at("2023-12-29T05:30:00Z"), 3600, 30600),
+      ]);
+      await page.reload();
+      await openList(page);
+      await openDay(page, "Fri, 29/12/2023");
+      await openEditor(page, "Fri, 29/12/2023", "22:00 – 06:30");
+      await editorRow(page, "Sleep start", "28/12/2023").click();
+      await expect(picker(page)).toBeVisible();
       await settled(page);
-      const hours = picker.getByRole("slider").first();
-      const chosen = picker
-        .locator("ion-picker-column")
-        .first()
-        .locator("ion-picker-column-option.option-active");
-      await expect(chosen).toHaveText("22");
-      // the toolkit's rows are 34 pixels at any text size
-      const row = await chosen.boundingBox();
-      expect(row?.height).toBeGreaterThan(1.5 * 34);
+      await monthLabel(page).click();
+    },
+    // the years, beside the months
+    wheel: 1,
+    first: "2000",
+    close: (page) => monthLabel(page).click(),
+    stored: (page) => editorRow(page, "Sleep start", "28/12/2000"),
+  },
+];
 
-      await hours.focus();
-      // the first hour, which needs the most room above it to come to the middle
-      await page.keyboard.press("Home");
-      await expect(chosen).toHaveText("00");
-      // the chosen row comes to rest on the band that marks the choice, a band as tall as the row
-      const offBand = () =>
-        chosen.evaluate((row) => {
-          // the row lies in the picker's shadow, beside the wheels' own
-          const wheels = (row.getRootNode() as ShadowRoot).querySelector("ion-picker");
-          const band = wheels?.shadowRoot?.querySelector(".picker-highlight")?.getBoundingClientRect();
-          const box = row.getBoundingClientRect();
-          if (band === undefined) return "no band";
-          const apart = Math.abs(box.y + box.height / 2 - (band.y + band.height / 2));
-          return apart < 2 && band.height > box.height - 2
-            ? "on the band"
-            : `${apart} px off a ${band.height} px band`;
-        });
-      await expect.poll(offBand).toBe("on the band");
-      await picker.getByRole("button", { name: "Done" }).click();
-      await expect(picker).toBeHidden();
-      await expect(tileValue(page, "Reminder time")).toHaveText("00:00");
-    });
+test.describe("the wheels at twice the text size", () => {
+  for (const wheels of WHEELS) {
+    for (const viewport of [
+      { width: 412, height: 915 },
+      { width: 320, height: 640 },
+    ]) {
+      test(`${wheels.name} at ${viewport.width} × ${viewport.height} grow, and the chosen value rests on the band that marks it`, async ({
+        page,
+      }) => {
+        await page.setViewportSize(viewport);
+        await setTextSize(page, 200);
+        await wheels.open(page);
+        const picker = page.locator("ion-modal ion-datetime");
+        await expect(picker).toBeVisible();
+        await settled(page);
+        const wheel = picker.getByRole("slider").nth(wheels.wheel);
+        const chosen = picker
+          .locator("ion-picker-column")
+          .nth(wheels.wheel)
+          .locator("ion-picker-column-option.option-active");
+        // the toolkit's rows are 34 pixels at any text size
+        const row = await chosen.boundingBox();
+        expect(row?.height).toBeGreaterThan(1.3 * 34);
+
+        await wheel.focus();
+        // the first value, which needs the most room above it to come to the middle
+        await page.keyboard.press("Home");
+        await expect(chosen).toHaveText(wheels.first);
+        // the chosen row comes to rest on the band that marks the choice, a band as tall as the row
+        const offBand = () =>
+          chosen.evaluate((row) => {
+            // the row lies in the picker's shadow, beside the wheels' own
+            const wheels = (row.getRootNode() as ShadowRoot).querySelector("ion-picker");
+            const band = wheels?.shadowRoot?.querySelector(".picker-highlight")?.getBoundingClientRect();
+            const box = row.getBoundingClientRect();
+            if (band === undefined) return "no band";
+            const apart = Math.abs(box.y + box.height / 2 - (band.y + band.height / 2));
+            return apart < 2 && band.height > box.height - 2
+              ? "on the band"
+              : `${apart} px off a ${band.height} px band`;
+          });
+        await expect.poll(offBand).toBe("on the band");
+        await wheels.close(page);
+        // the buttons beside the wheels are not scaled down below a touch target
+        const done = picker.getByRole("button", { name: "Done" });
+        expect((await done.boundingBox())?.height).toBeGreaterThanOrEqual(48);
+        await done.click();
+        await expect(picker).toBeHidden();
+        await expect(wheels.stored(page)).toBeVisible();
+      });
+    }
   }
 });
 

@@ -97,6 +97,11 @@ export function picker(page: Page): Locator {
   return page.locator("ion-modal.picker-dialog ion-datetime");
 }
 
+/** The date picker's month over the calendar, which opens and closes its month and year wheels. */
+export function monthLabel(page: Page): Locator {
+  return picker(page).getByRole("button", { name: /^(Show|Hide) year picker/ });
+}
+
 /** Picks a day of the month shown in the date picker ("March 10") and confirms it. */
 export async function pickDate(page: Page, monthAndDay: string): Promise<void> {
   // the calendar may still be scrolling its months into place: a click at a spot could land on

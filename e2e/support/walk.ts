@@ -4,7 +4,17 @@ import { expect, type Page } from "@playwright/test";
 import { fixClock } from "./clock";
 import { SleepRecord, seedRecords } from "./db";
 import { openApp } from "./home";
-import { alertDialog, editor, editorButton, editorRow, openDay, openEditor, openList, picker } from "./list";
+import {
+  alertDialog,
+  editor,
+  editorButton,
+  editorRow,
+  monthLabel,
+  openDay,
+  openEditor,
+  openList,
+  picker,
+} from "./list";
 import { openStats, statsCard } from "./stats";
 import { dialog, importFile, messageButton, openSettings, tile } from "./settings";
 import { expectFace, toggle } from "./sleep";
@@ -99,6 +109,10 @@ export const walks: Record<string, (page: Page, look: Look) => Promise<void>> = 
     await editorRow(page, "Sleep start", "28/12/2023").click();
     await expect(picker(page)).toBeVisible();
     await look("editor, date picker");
+    await monthLabel(page).click();
+    await expect(picker(page).getByRole("slider").first()).toBeVisible();
+    await look("editor, date picker, months and years");
+    await monthLabel(page).click();
     await picker(page).getByRole("button", { name: "Cancel" }).click();
     await expect(picker(page)).toBeHidden();
 
