@@ -229,8 +229,15 @@ export class SettingsPageState extends StoreScreenState {
 
   /** An import or undo in another tab makes or removes the backup: the tile follows. */
   protected override onRecordsChanged(): void {
+    this.changedSinceImport = true;
     void this.loadBackupCount();
   }
+
+  /**
+   * Another tab wrote since this screen's import: an undo would take its nights too (or undo that
+   * tab's own import), so the import's message no longer undoes without asking.
+   */
+  private changedSinceImport = false;
 
   /** The "Undo last import" tile shows while there is a backup to go back to. */
   private async loadBackupCount(): Promise<void> {
@@ -636,7 +643,8 @@ export class SettingsPageState extends StoreScreenState {
   }
 
   private tellImported(count: number, tell: (text: string, action?: MessageAction) => void): void {
-    // nothing has changed since the import while its message shows, so its Undo needs no question
+    // while nothing else has changed since the import, its message's Undo needs no question
+    this.changedSinceImport = false;
     tell(`${countText(count)} imported successfully`, {
       text: Messages.undoImport,
       run: () => this.tapUndoImport(),
@@ -681,7 +689,8 @@ export class SettingsPageState extends StoreScreenState {
   }
 
   tapUndoImport(): void {
-    this._undoLastImport().catch(() => undefined);
+    if (this.changedSinceImport) this._showUndoConfirmationDialog();
+    else this._undoLastImport().catch(() => undefined);
   }
 
   /** Puts back the records from before the last import, in one unit: all of them or, failing, nothing. */

@@ -837,6 +837,20 @@ describe("undo of the last import", () => {
     expect(screen.backupCount).toBeNull();
   });
 
+  it("the import's message asks first once another tab has written, and keeps that tab's night until the answer", async () => {
+    const screen = await openScreen();
+    await storeOf(screen).putMany(RECORDS());
+    await importText(screen, "1,10,0,20,0,10");
+    // another tab records a night while the message shows
+    const night = new SleepRecord(null, 100, 0, 200, 0, 100);
+    await storeOf(screen).put(night);
+    memory.tabs.otherPageWrote();
+
+    screen.message?.action?.run();
+    expect(screen.undoDialog?.count).toBe(3);
+    expect(await storedRecords(screen)).toEqual(["1 | 10 | 0 | 20 | 0 | 10", night.toString()]);
+  });
+
   it("the tile asks with the number of records it brings back, and only while there is a backup", async () => {
     const first = await openScreen();
     await storeOf(first).putMany(RECORDS().slice(0, 1));
