@@ -183,12 +183,14 @@ class DayVirtualizer extends Virtualizer<HTMLDivElement, HTMLDivElement> {
   /**
    * The days to draw. The days in view begin and end on other days at different moments of a
    * scroll: drawn as a run of days that follows the first one in view, an entry comes in and one
-   * goes out in the same step rather than each in a drawing of its own.
+   * goes out in the same step rather than each in a drawing of its own. The run moves on by
+   * `DRAWN_STEP` days at a time: a frame in which the list's drawing changes costs the browser
+   * nearly as much for one new day as for ten, so most scroll steps change nothing.
    */
   drawnRange(range: Range): number[] {
     this.longestRun = Math.max(this.longestRun, range.endIndex - range.startIndex);
-    const first = Math.max(range.startIndex - range.overscan, 0);
-    const last = Math.min(range.startIndex + this.longestRun + range.overscan, range.count - 1);
+    const first = Math.floor(Math.max(range.startIndex - range.overscan, 0) / DRAWN_STEP) * DRAWN_STEP;
+    const last = Math.min(first + this.slots() - 1, range.count - 1);
     return Array.from({ length: last - first + 1 }, (_, i) => first + i);
   }
 
@@ -214,7 +216,7 @@ class DayVirtualizer extends Virtualizer<HTMLDivElement, HTMLDivElement> {
 
   /** The most entries drawn at once: every day drawn has an entry of its own among them. */
   slots(): number {
-    return this.longestRun + 2 * this.options.overscan + 1;
+    return this.longestRun + 2 * this.options.overscan + DRAWN_STEP;
   }
 
   /** What the list draws from it: the days drawn, where the first begins, the whole height. */
@@ -406,6 +408,9 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
 
 /** Days drawn beyond those in view on either side. */
 const OVERSCAN = 2;
+
+/** Days the drawn run moves on by at once. */
+const DRAWN_STEP = 10;
 
 /**
  * The days drawn, each in its entry's place: a day that comes in takes over the entry of the one
