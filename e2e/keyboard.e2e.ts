@@ -11,6 +11,7 @@ import {
   dayTile,
   editor,
   editorRow,
+  editorSide,
   openDay,
   openEditor,
   openList,
@@ -154,6 +155,13 @@ test.describe("with a night on the list", () => {
     await page.keyboard.press("Enter");
     await expect(editor(page).getByText("Edit Sleep Record")).toBeVisible();
 
+    // each row is named by the value it holds, the offset by the label drawn above it as well
+    await expect(editorSide(page, "Sleep start")).toMatchAriaSnapshot(`
+      - heading "Sleep start" [level=2]
+      - button "8/3/2024"
+      - button "10:00 PM"
+      - button "Timezone +1:00"
+    `);
     // the offset dialog's field takes the focus, and Enter answers as OK does
     await tabTo(page, editorRow(page, "Sleep start", "+1:00"));
     await page.keyboard.press("Enter");

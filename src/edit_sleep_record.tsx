@@ -32,10 +32,14 @@ interface EditSleepRecordProps {
   onClose: (result: EditorResult) => void;
 }
 
-function EditRow({ text, onClick }: { text: string; onClick: () => void }) {
+/** A value of the record; `label`, drawn above the row, is part of its name for a screen reader. */
+function EditRow({ label, text, onClick }: { label?: string; text: string; onClick: () => void }) {
   return (
     <IonItem button detail={false} lines="none" className="edit-row" onClick={onClick}>
-      <IonLabel>{text}</IonLabel>
+      <IonLabel>
+        {label === undefined ? null : <span className="visually-hidden">{`${label} `}</span>}
+        {text}
+      </IonLabel>
       <IonIcon slot="end" icon={pencil} aria-hidden="true" />
     </IonItem>
   );
@@ -48,8 +52,10 @@ function SideColumn({ state, side }: { state: EditSleepRecordState; side: Side }
       <h2 className="edit-heading">{heading}</h2>
       <EditRow text={state.dateText(side)} onClick={() => state.editDate(side)} />
       <EditRow text={state.timeText(side)} onClick={() => state.editTime(side)} />
-      <div className="edit-label">Timezone</div>
-      <EditRow text={state.offsetText(side)} onClick={() => state.editOffset(side)} />
+      <div className="edit-label" aria-hidden="true">
+        Timezone
+      </div>
+      <EditRow label="Timezone" text={state.offsetText(side)} onClick={() => state.editOffset(side)} />
     </section>
   );
 }
