@@ -5,7 +5,6 @@ import {
   observeElementOffset,
   observeElementRect,
   type Range,
-  type VirtualItem,
   type VirtualizerOptions,
 } from "@tanstack/react-virtual";
 import { add, pencil } from "ionicons/icons";
@@ -18,6 +17,7 @@ import {
   useReducer,
   useRef,
   useState,
+  useSyncExternalStore,
   type Ref,
 } from "react";
 import { flushSync } from "react-dom";
@@ -194,26 +194,6 @@ class DayVirtualizer extends Virtualizer<HTMLDivElement, HTMLDivElement> {
     return Array.from({ length: last - first + 1 }, (_, i) => first + i);
   }
 
-  /** The day each entry, by its key, was drawn for. */
-  private placed = new Map<number, number>();
-
-  /**
-   * The places, among the days drawn in their entries' order, of the entries that draw another day
-   * than they did; read once a drawing is on the page.
-   */
-  takenOver(drawn: VirtualItem[], slots: number): number[] {
-    const before = this.placed;
-    const taken: number[] = [];
-    this.placed = new Map();
-    drawn.forEach((item, place) => {
-      const slot = item.index % slots;
-      this.placed.set(slot, item.index);
-      const was = before.get(slot);
-      if (was !== undefined && was !== item.index) taken.push(place);
-    });
-    return taken;
-  }
-
   /** The most entries drawn at once: every day drawn has an entry of its own among them. */
   slots(): number {
     return this.longestRun + 2 * this.options.overscan + DRAWN_STEP;
@@ -238,7 +218,7 @@ class DayVirtualizer extends Virtualizer<HTMLDivElement, HTMLDivElement> {
   }
 }
 
-function useDayVirtualizer(options: DayListOptions): DayVirtualizer {
+function useDayVirtualizer(options: DayListOptions, slots: DaySlots): DayVirtualizer {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
   // whether the list's own scroll event is being handled, the one moment the list is drawn at once
   const [inScrollEvent] = useState(() => ({ now: false }));
@@ -259,20 +239,127 @@ function useDayVirtualizer(options: DayListOptions): DayVirtualizer {
     // called only once the virtualizer below exists. A day brought in by scrolling is drawn inside
     // the scroll event, before the frame is laid out, rather than in a task of its own after it:
     // the frame then lays it out with everything else instead of the next scroll event forcing it.
+    // Only the entries whose day changed are drawn again, not the list around them.
     onChange: () => {
       if (!virtualizer.changedSinceDrawn()) return;
-      if (inScrollEvent.now) flushSync(redraw);
-      else redraw();
+      if (!inScrollEvent.now) redraw();
+      else if (!slots.drawnAsIs(virtualizer)) flushSync(redraw);
+      else {
+        flushSync(() => slots.fill(virtualizer));
+        virtualizer.noteDrawn();
+      }
     },
   };
   const [virtualizer] = useState(() => new DayVirtualizer(resolved));
   virtualizer.setOptions(resolved);
   useLayoutEffect(() => virtualizer._didMount(), [virtualizer]);
   useLayoutEffect(() => {
+    slots.fill(virtualizer);
     virtualizer.noteDrawn();
     return virtualizer._willUpdate();
   });
   return virtualizer;
+}
+
+/** What one entry draws: its day, by the day's index, and how the day is shown. */
+interface SlotDrawing extends Omit<DayEntryProps, "state"> {
+  index: number;
+}
+
+/** Whether an entry draws the same as it did, so that it is not drawn again. */
+function sameDrawing(a: SlotDrawing | null, b: SlotDrawing | null): boolean {
+  if (a === null || b === null) return a === b;
+  return (
+    a.index === b.index &&
+    a.day === b.day &&
+    a.subtitle === b.subtitle &&
+    a.expanded === b.expanded &&
+    a.tabStop === b.tabStop &&
+    a.keysHint === b.keysHint
+  );
+}
+
+/**
+ * The entries, by slot, and what each draws. A day brought in by scrolling takes over the slot of
+ * the day gone out; only the entries whose drawing changed are told, so that a scroll step draws
+ * the new day alone rather than every entry of the list.
+ */
+class DaySlots {
+  /** The slots drawn by the list: the virtualizer's count of slots when the list was drawn. */
+  count = 0;
+  /** The day last reached by the keyboard, and whether the arrow keys have been used. */
+  private tabStop = 0;
+  private keysUsed = false;
+  /** The days the list was drawn with, which the virtualizer counts. */
+  private days: SleepRecordDay[] = [];
+  private drawings: (SlotDrawing | null)[] = [];
+  private listeners = new Map<number, () => void>();
+  private inner: HTMLDivElement | null = null;
+  private window: HTMLDivElement | null = null;
+
+  constructor(private readonly state: ListPageState) {}
+
+  /** What the list drew: its slots, the keyboard's Tab stop, and the elements moved and sized with the days. */
+  listDrawn(drawn: {
+    count: number;
+    tabStop: number;
+    keysUsed: boolean;
+    inner: HTMLDivElement | null;
+    window: HTMLDivElement | null;
+  }): void {
+    ({ count: this.count, tabStop: this.tabStop, keysUsed: this.keysUsed } = drawn);
+    this.days = this.state.days;
+    this.inner = drawn.inner;
+    this.window = drawn.window;
+  }
+
+  subscribe(slot: number, listener: () => void): () => void {
+    this.listeners.set(slot, listener);
+    return () => {
+      if (this.listeners.get(slot) === listener) this.listeners.delete(slot);
+    };
+  }
+
+  /** Whether the list as drawn still holds every day to be drawn, so that its slots alone can draw them. */
+  drawnAsIs(virtualizer: DayVirtualizer): boolean {
+    return this.count === virtualizer.slots() && this.days === this.state.days;
+  }
+
+  drawing(slot: number): SlotDrawing | null {
+    return this.drawings[slot] ?? null;
+  }
+
+  /** Works out every slot's drawing from the days now drawn, and tells the entries that changed. */
+  fill(virtualizer: DayVirtualizer): void {
+    const items = virtualizer.getVirtualItems();
+    const days = this.state.days;
+    const drawnStop = items.some((item) => item.index === this.tabStop)
+      ? this.tabStop
+      : (items[0]?.index ?? 0);
+    const next: (SlotDrawing | null)[] = Array.from({ length: this.count }, () => null);
+    for (const item of items) {
+      const day = days[item.index];
+      next[item.index % this.count] = {
+        index: item.index,
+        day,
+        subtitle: this.state.subtitleAt(item.index),
+        expanded: this.state.isExpanded(day.dayTitle),
+        tabStop: item.index === drawnStop,
+        keysHint: item.index === drawnStop && !this.keysUsed,
+      };
+    }
+    const changed: number[] = [];
+    next.forEach((drawing, slot) => {
+      if (sameDrawing(this.drawings[slot] ?? null, drawing)) next[slot] = this.drawings[slot] ?? null;
+      else changed.push(slot);
+    });
+    this.drawings = next;
+    // the entries in view follow each other as drawn, moved down together by the height of the days
+    // above them: one move per list rather than one per entry
+    if (this.window !== null) this.window.style.transform = `translateY(${items[0]?.start ?? 0}px)`;
+    if (this.inner !== null) this.inner.style.height = `${virtualizer.getTotalSize()}px`;
+    for (const slot of changed) this.listeners.get(slot)?.();
+  }
 }
 
 /** What the screen asks of its scrolling days. */
@@ -315,13 +402,17 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
     (index: number) => entryHeight(placed[index], state.isExpanded(placed[index].dayTitle)),
     [placed, state],
   );
-  const virtualizer = useDayVirtualizer({
-    count: days.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize,
-    getItemKey,
-    overscan: OVERSCAN,
-  });
+  const [slots] = useState(() => new DaySlots(state));
+  const virtualizer = useDayVirtualizer(
+    {
+      count: days.length,
+      getScrollElement: () => scrollRef.current,
+      estimateSize,
+      getItemKey,
+      overscan: OVERSCAN,
+    },
+    slots,
+  );
   const showDay = useCallback(
     async (index: number) => {
       virtualizer.scrollToIndex(index);
@@ -339,12 +430,21 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
   const [tabStop, setTabStop] = useState(0);
   // the day Tab reaches tells of the arrow keys until they have been used, not on every day they reach
   const [keysUsed, setKeysUsed] = useState(false);
-  const items = virtualizer.getVirtualItems();
-  const drawnStop = items.some((item) => item.index === tabStop) ? tabStop : (items[0]?.index ?? 0);
-  const slots = virtualizer.slots();
+  // the days drawn are worked out first: how many entries they need follows from them
+  virtualizer.getVirtualItems();
+  const slotCount = virtualizer.slots();
+  const innerRef = useRef<HTMLDivElement>(null);
   const windowRef = useRef<HTMLDivElement>(null);
-  const drawn = inSlotOrder(items, slots);
-  useLayoutEffect(() => placeAgain(windowRef.current, virtualizer.takenOver(drawn, slots), virtualizer));
+  useLayoutEffect(() => {
+    slots.listDrawn({
+      count: slotCount,
+      tabStop,
+      keysUsed,
+      inner: innerRef.current,
+      window: windowRef.current,
+    });
+    slots.fill(virtualizer);
+  });
   return (
     <div
       ref={scrollRef}
@@ -371,35 +471,12 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
       <p id={KEYS_HINT_ID} hidden>
         {KEYS_HINT}
       </p>
-      <div className="list-inner" style={{ height: virtualizer.getTotalSize() }}>
-        {/* the entries in view follow each other as drawn, moved down together by the height of
-            the days above them: one move per list rather than one per entry */}
-        <div
-          ref={windowRef}
-          className="list-window"
-          style={{ transform: `translateY(${items[0]?.start ?? 0}px)` }}
-        >
-          {drawn.map((item) => {
-            const day = days[item.index];
-            return (
-              <div
-                key={item.index % slots}
-                data-index={item.index}
-                ref={virtualizer.measureElement}
-                className="list-entry"
-                style={{ order: item.index }}
-              >
-                <DayEntry
-                  day={day}
-                  subtitle={state.subtitleAt(item.index)}
-                  expanded={state.isExpanded(day.dayTitle)}
-                  tabStop={item.index === drawnStop}
-                  keysHint={item.index === drawnStop && !keysUsed}
-                  state={state}
-                />
-              </div>
-            );
-          })}
+      {/* sized and moved with the days drawn, outside React's drawing: see DaySlots.fill */}
+      <div ref={innerRef} className="list-inner">
+        <div ref={windowRef} className="list-window">
+          {Array.from({ length: slotCount }, (_, slot) => (
+            <SlotEntry key={slot} slot={slot} slots={slots} virtualizer={virtualizer} state={state} />
+          ))}
         </div>
       </div>
     </div>
@@ -412,28 +489,60 @@ const OVERSCAN = 2;
 /** Days the drawn run moves on by at once. */
 const DRAWN_STEP = 10;
 
-/**
- * The days drawn, each in its entry's place: a day that comes in takes over the entry of the one
- * that went out, without moving it, so that scrolling only writes the new day's texts into
- * elements that are already there. The entries are shown in the days' order by their flex order.
- */
-function inSlotOrder(items: VirtualItem[], slots: number): VirtualItem[] {
-  return [...items].sort((a, b) => (a.index % slots) - (b.index % slots));
+interface SlotEntryProps {
+  slot: number;
+  slots: DaySlots;
+  virtualizer: DayVirtualizer;
+  state: ListPageState;
 }
 
 /**
- * Hands the virtualizer the entries, by their places among those drawn, that now draw another day,
- * to be measured for it; an entry holding the focus lets it go, as it would if it had gone with its day.
+ * One entry of the list, drawing the day its slot holds. A day that comes in takes over the entry
+ * of the one that went out, without moving it, so that scrolling only writes the new day's texts
+ * into elements that are already there. The entries are shown in the days' order by their flex order.
  */
-function placeAgain(list: HTMLElement | null, places: number[], virtualizer: DayVirtualizer): void {
-  if (list === null) return;
-  for (const place of places) {
-    const entry = list.children[place] as HTMLDivElement;
-    const focused = document.activeElement;
-    if (focused instanceof HTMLElement && entry.contains(focused)) focused.blur();
-    virtualizer.measureElement(entry);
-  }
-}
+const SlotEntry = memo(function SlotEntry({ slot, slots, virtualizer, state }: SlotEntryProps) {
+  const subscribe = useCallback((listener: () => void) => slots.subscribe(slot, listener), [slots, slot]);
+  const drawing = useSyncExternalStore(subscribe, () => slots.drawing(slot));
+  const entry = useRef<HTMLDivElement | null>(null);
+  const measure = useCallback(
+    (element: HTMLDivElement | null) => {
+      entry.current = element;
+      virtualizer.measureElement(element);
+    },
+    [virtualizer],
+  );
+  // the day the entry was last measured for
+  const measuredFor = useRef<number | null>(null);
+  const index = drawing?.index ?? null;
+  useLayoutEffect(() => {
+    const element = entry.current;
+    if (element === null || index === null) {
+      measuredFor.current = null;
+      return;
+    }
+    if (measuredFor.current !== null && measuredFor.current !== index) {
+      // an entry holding the focus lets it go, as it would if it had gone with its day
+      const focused = document.activeElement;
+      if (focused instanceof HTMLElement && element.contains(focused)) focused.blur();
+      virtualizer.measureElement(element);
+    }
+    measuredFor.current = index;
+  }, [index, virtualizer]);
+  if (drawing === null) return null;
+  return (
+    <div data-index={drawing.index} ref={measure} className="list-entry" style={{ order: drawing.index }}>
+      <DayEntry
+        day={drawing.day}
+        subtitle={drawing.subtitle}
+        expanded={drawing.expanded}
+        tabStop={drawing.tabStop}
+        keysHint={drawing.keysHint}
+        state={state}
+      />
+    </div>
+  );
+});
 
 /** The index of the day whose entry holds the element, or null outside the days. */
 function dayIndexOf(element: EventTarget): number | null {
