@@ -17,7 +17,6 @@ import {
   useReducer,
   useRef,
   useState,
-  useSyncExternalStore,
   type Ref,
 } from "react";
 import { flushSync } from "react-dom";
@@ -293,7 +292,7 @@ class DaySlots {
   /** The days the list was drawn with, which the virtualizer counts. */
   private days: SleepRecordDay[] = [];
   private drawings: (SlotDrawing | null)[] = [];
-  private listeners = new Map<number, () => void>();
+  private listeners = new Map<number, (drawing: SlotDrawing | null) => void>();
   private inner: HTMLDivElement | null = null;
   private window: HTMLDivElement | null = null;
 
@@ -313,7 +312,7 @@ class DaySlots {
     this.window = drawn.window;
   }
 
-  subscribe(slot: number, listener: () => void): () => void {
+  subscribe(slot: number, listener: (drawing: SlotDrawing | null) => void): () => void {
     this.listeners.set(slot, listener);
     return () => {
       if (this.listeners.get(slot) === listener) this.listeners.delete(slot);
@@ -358,7 +357,7 @@ class DaySlots {
     // above them: one move per list rather than one per entry
     if (this.window !== null) this.window.style.transform = `translateY(${items[0]?.start ?? 0}px)`;
     if (this.inner !== null) this.inner.style.height = `${virtualizer.getTotalSize()}px`;
-    for (const slot of changed) this.listeners.get(slot)?.();
+    for (const slot of changed) this.listeners.get(slot)?.(next[slot]);
   }
 }
 
@@ -502,8 +501,10 @@ interface SlotEntryProps {
  * into elements that are already there. The entries are shown in the days' order by their flex order.
  */
 const SlotEntry = memo(function SlotEntry({ slot, slots, virtualizer, state }: SlotEntryProps) {
-  const subscribe = useCallback((listener: () => void) => slots.subscribe(slot, listener), [slots, slot]);
-  const drawing = useSyncExternalStore(subscribe, () => slots.drawing(slot));
+  // told by the slots directly: an external store's hook would check its store again after every
+  // commit, in a task of its own
+  const [drawing, setDrawing] = useState(() => slots.drawing(slot));
+  useLayoutEffect(() => slots.subscribe(slot, setDrawing), [slots, slot]);
   const entry = useRef<HTMLDivElement | null>(null);
   const measure = useCallback(
     (element: HTMLDivElement | null) => {
