@@ -12,6 +12,7 @@ import {
   editor,
   editorRow,
   editorSide,
+  monthLabel,
   openDay,
   openEditor,
   openList,
@@ -206,6 +207,36 @@ test.describe("with a night on the list", () => {
     await page.keyboard.press("Escape");
     await expect(editor(page)).toBeHidden();
     await expect(recordRow(page, SAT, "22:00 – 06:30")).toBeVisible();
+  });
+
+  test("Tab goes round the date picker and never behind it, on the calendar and on the month and year wheels", async ({
+    page,
+  }) => {
+    await openDay(page, SAT);
+    await openEditor(page, SAT, "22:00 – 06:30");
+    await tabTo(page, editorRow(page, "Sleep start", "8/3/2024"));
+    await page.keyboard.press("Enter");
+    await expect(picker(page)).toBeVisible();
+    await settled(page);
+    // from the month, once round every stop and back to it
+    await tabTo(page, monthLabel(page));
+    for (const view of ["the calendar", "the month and year wheels"]) {
+      if (view !== "the calendar") {
+        await page.keyboard.press("Enter");
+        await expect(picker(page).getByRole("slider", { name: "Select a year" })).toBeVisible();
+      }
+      const stops = new Set<string>();
+      for (let presses = 0; presses < 12; presses++) {
+        await page.keyboard.press("Tab");
+        expect(await hasFocus(picker(page)), `Tab ${presses + 1} on ${view}`).toBe(true);
+        if (await hasFocus(monthLabel(page))) break;
+        stops.add(
+          await page.evaluate(() => document.activeElement?.shadowRoot?.activeElement?.outerHTML ?? ""),
+        );
+      }
+      expect(await hasFocus(monthLabel(page)), `Tab comes back to the month on ${view}`).toBe(true);
+      expect(stops.size, view).toBeGreaterThan(1);
+    }
   });
 });
 

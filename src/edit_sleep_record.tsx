@@ -119,6 +119,11 @@ function PickerDialog({
         {open && kind === "date" ? (
           <IonDatetime
             presentation="date"
+            // the dialog's keyboard loop starts again at its first focusable, which the toolkit seeks
+            // among the dialog's own elements only: named so, the picker is that one, and the loop
+            // goes on at the month, inside it. Otherwise it would start again at Cancel, missing the
+            // calendar, and, with the buttons hidden beside the month and year wheels, leave the dialog
+            className="ion-focusable"
             value={state.pickerDate(side)}
             min={state.firstPickerDate()}
             max={state.lastPickerDate()}
