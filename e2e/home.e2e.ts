@@ -124,7 +124,7 @@ test("leaving a tab while its message shows leaves no message behind", async ({ 
     // past the message's own time, when it closes in any case
     await page.clock.runFor(5000);
     await closed;
-    await expect(page.locator("ion-toast")).toHaveCount(0);
+    await expect(page.locator("ion-toast:not(.overlay-hidden)")).toHaveCount(0);
     await selectTab(page, "Sleep");
   }
 });

@@ -12,7 +12,7 @@ import {
   openEditor,
   openList,
 } from "./support/list";
-import { SLEEPING, asleepSince, expectFace, message, toggle } from "./support/sleep";
+import { SLEEPING, WOKE_UP, asleepSince, expectFace, message, toggle } from "./support/sleep";
 import { settled } from "./support/walk";
 
 test.use({ timezoneId: "Europe/Berlin" });
@@ -263,4 +263,34 @@ test("while a dialog is up a screen reader keeps to it, and a message over it is
   await editorButton(page, "Cancel").click();
   await expect(tabs).toBeVisible();
   await expect(list).toBeVisible();
+});
+
+test("a message that takes the place of another is shown and read out in turn, each for its own 4 seconds", async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date("2024-03-10T23:30:00+01:00") });
+  await openApp(page);
+  // what a screen reader is given: the live region's text once the message is fully in
+  const readOut = page.locator(
+    "ion-toast:not(.overlay-hidden) [role=status] [part=message]:not([aria-hidden])",
+  );
+  await toggle(page, "Sleep").click();
+  await expect(readOut).toHaveText(SLEEPING);
+  await page.evaluate(() => {
+    const counted = window as unknown as { goings: number };
+    counted.goings = 0;
+    document.addEventListener("ionToastWillDismiss", () => counted.goings++);
+  });
+  const goings = () => page.evaluate(() => (window as unknown as { goings: number }).goings);
+  await page.clock.runFor(1500);
+  await toggle(page, "Wake up").click();
+  await expect(readOut).toHaveText(WOKE_UP);
+  await expect(message(page, WOKE_UP)).toBeVisible();
+  expect(await goings()).toBe(1);
+  // the first message's time is up, not the second's
+  await page.clock.runFor(3000);
+  expect(await goings()).toBe(1);
+  await expect(readOut).toHaveText(WOKE_UP);
+  await page.clock.runFor(1500);
+  await expect(page.locator("ion-toast:not(.overlay-hidden)")).toHaveCount(0);
 });

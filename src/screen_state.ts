@@ -40,6 +40,7 @@ export abstract class ScreenState {
   message: TransientMessage | null = null;
   private version = 0;
   private readonly listeners = new Set<() => void>();
+  private readonly messageListeners = new Set<() => void>();
   private readonly disposers: (() => void)[] = [];
 
   /** Applies the change, then lets the view redraw. */
@@ -49,16 +50,24 @@ export abstract class ScreenState {
     for (const listener of this.listeners) listener();
   }
 
-  /** Shows a transient message, only while the screen is shown; with an action, it carries a button. */
+  /**
+   * Shows a transient message, only while the screen is shown; with an action, it carries a button.
+   * Only the message is redrawn, not the screen.
+   */
   showMessage(text: string, action?: MessageAction): void {
     if (!this.mounted) return;
     const key = ++messageKeys;
-    this.setState(() => (this.message = action === undefined ? { text, key } : { text, key, action }));
+    this.setMessage(action === undefined ? { text, key } : { text, key, action });
   }
 
   /** The view calls this when the message has gone. */
   clearMessage(key: number): void {
-    if (this.message?.key === key) this.setState(() => (this.message = null));
+    if (this.message?.key === key) this.setMessage(null);
+  }
+
+  private setMessage(message: TransientMessage | null): void {
+    this.message = message;
+    for (const listener of this.messageListeners) listener();
   }
 
   /** Run once when the screen is placed on the screen. */
@@ -74,6 +83,7 @@ export abstract class ScreenState {
   dispose(): void {
     this.mounted = false;
     this.listeners.clear();
+    this.messageListeners.clear();
     for (const unsubscribe of this.disposers.splice(0)) unsubscribe();
   }
 
@@ -83,6 +93,12 @@ export abstract class ScreenState {
   };
 
   readonly getSnapshot = (): number => this.version;
+
+  /** Hears of every change of the message. */
+  readonly subscribeMessage = (listener: () => void): (() => void) => {
+    this.messageListeners.add(listener);
+    return () => this.messageListeners.delete(listener);
+  };
 }
 
 /**

@@ -1,5 +1,4 @@
-import { Suspense, useEffect } from "react";
-import { onDemand } from "./on_demand";
+import { useLayoutEffect, useSyncExternalStore } from "react";
 import { platform } from "./platform";
 import { MESSAGE_DURATION_MS, type ScreenState, type TransientMessage } from "./screen_state";
 
@@ -49,6 +48,8 @@ export function keepToTopDialog(): void {
     // the dialog that has just gone is marked hidden only after it says so
     if ([...open].some((dialog) => dialog !== event.target)) return;
     document.getElementById(VIEWS_ID)?.removeAttribute("aria-hidden");
+    // a message that came in over the dialog goes back between the screen and the tab bar
+    void sharedToast?.then((toast) => toast !== null && placeToast(toast));
   };
   for (const kind of ["Modal", "Alert"]) {
     document.addEventListener(`ion${kind}WillPresent`, opening);
@@ -66,11 +67,6 @@ const messageTops = new Map<number, number>();
 const keptClear = new Set<HTMLElement>();
 /** Each message shown, measured anew where it now lies, by message. */
 const placers = new Map<number, () => void>();
-/**
- * The message on show, whichever screen it belongs to: one message at a time, so that the home
- * screen's and a tab's never lie over each other; the newer takes the place of the older.
- */
-let onShow: { key: number; dismiss: () => void } | null = null;
 
 /**
  * A screen turned or resized, or text made larger, moves the messages and what they keep clear
@@ -153,146 +149,240 @@ export function keepClearOfMessages(element: HTMLElement | null): (() => void) |
   };
 }
 
-interface MessageToastProps {
-  message: TransientMessage;
-  state: ScreenState;
+/** The toast every message is shown in: made once, and kept in the page, hidden, between messages. */
+let sharedToast: Promise<HTMLIonToastElement | null> | null = null;
+const turns: {
+  /** The message on the toast, from the moment it is presented until it has gone. */
+  owner: Showing | null;
+  /** The newest message waiting for the toast to be free. */
+  next: Showing | null;
+} = { owner: null, next: null };
+
+/**
+ * Puts the toast where the message is read out: beside a dialog that is up, outside the screens it
+ * hides, and else between the screen and the tab bar.
+ */
+function placeToast(toast: HTMLIonToastElement): HTMLIonToastElement {
+  const views = document.getElementById(VIEWS_ID);
+  if (views?.getAttribute("aria-hidden") === "true") {
+    if (views.nextElementSibling !== toast) views.after(toast);
+  } else {
+    const messages = document.getElementById(MESSAGES_ID);
+    if (messages !== null && toast.parentElement !== messages) messages.append(toast);
+  }
+  return toast;
 }
 
 /**
- * One message, shown while this is mounted. The toast is made apart from the screen's markup and
- * leaves the page when it closes; one left open by a screen that goes is closed with it. (A toast
- * written into the screen's markup outlives a screen that goes while it shows.)
- *
- * It goes after its 4 seconds, except while the keyboard is on its button: a keyboard user who
- * reached the button keeps the message, and the rest of its time runs once the focus leaves.
+ * The toast, ready to present. Without its code (a failed fetch) messages show nothing until the
+ * next start, as a screen whose code is missing draws nothing.
  */
-const MessageToast = onDemand<MessageToastProps>(() =>
-  // the toolkit's bindings stay out of the first load; they come with the other screens
-  import("@ionic/react").then(
-    ({ useIonToast }) =>
-      function MessageToast({ message, state }: MessageToastProps) {
-        const [present, dismiss] = useIonToast();
-        useEffect(() => {
-          let mounted = true;
-          let toast: HTMLElement | null = null;
-          let left = MESSAGE_DURATION_MS;
-          let startedAt = 0;
-          let cancelTimer: (() => void) | null = null;
-          /** Whether the keyboard is on the message, and where it came from. */
-          let focused = false;
-          let cameFrom: HTMLElement | null = null;
-          const runTimer = () => {
-            if (focused || cancelTimer !== null) return;
-            startedAt = platform.clock.nowMs();
-            cancelTimer = platform.clock.schedule(left, () => void dismiss());
-          };
-          const holdTimer = (event: FocusEvent) => {
-            if (!focused && event.relatedTarget instanceof HTMLElement) cameFrom = event.relatedTarget;
-            focused = true;
-            if (cancelTimer === null) return;
-            cancelTimer();
-            cancelTimer = null;
-            left = Math.max(0, left - (platform.clock.nowMs() - startedAt));
-          };
-          const onFocusOut = (event: FocusEvent) => {
-            const to = event.relatedTarget;
-            if (toast === null || (to instanceof Node && toast.contains(to))) return;
-            focused = false;
-            runTimer();
-          };
-          /** A message going from under the keyboard hands the focus back to where it came from. */
-          const giveBackFocus = () => {
-            if (!focused) return;
-            focused = false;
-            if (cameFrom?.isConnected === true) cameFrom.focus();
-          };
-          const wrapperOf = () => toast?.shadowRoot?.querySelector<HTMLElement>(".toast-wrapper") ?? null;
-          /** Notes the message's top edge where it now lies. */
-          const measure = () => {
-            const wrapper = wrapperOf();
-            if (wrapper !== null) messageTops.set(message.key, wrapper.getBoundingClientRect().top);
-          };
-          const place = () => {
-            measure();
-            placeAroundMessages();
-          };
-          const forget = () => {
-            if (onShow?.key === message.key) onShow = null;
-            const wrapper = wrapperOf();
-            if (wrapper !== null) layoutChanges.unobserve(wrapper);
-            const shown = placers.delete(message.key);
-            if (placers.size === 0) layoutChanges.disconnect();
-            if (messageTops.delete(message.key) || shown) placeAroundMessages();
-          };
-          void present({
-            message: message.text,
-            // the message's own timer, which the keyboard's focus holds
-            duration: 0,
-            position: "bottom",
-            positionAnchor: TAB_BAR_ID,
-            // the toolkit keeps a toast's button out of Tab's reach otherwise
-            htmlAttributes: { tabindex: undefined },
-            buttons:
-              message.action === undefined
-                ? undefined
-                : [{ text: message.action.text, handler: message.action.run }],
-            onWillPresent: (event: CustomEvent) => {
-              if (!(event.target instanceof HTMLElement)) return;
-              toast = event.target;
-              if (onShow !== null && onShow.key !== message.key) onShow.dismiss();
-              onShow = { key: message.key, dismiss: () => void dismiss() };
-              // beside a dialog that is up, outside the screens it hides, so that it is read out
-              const views = document.getElementById(VIEWS_ID);
-              if (views?.getAttribute("aria-hidden") === "true") views.after(toast);
-              else document.getElementById(MESSAGES_ID)?.append(toast);
-              toast.addEventListener("focusin", holdTimer);
-              toast.addEventListener("focusout", onFocusOut);
-            },
-            onDidPresent: () => {
-              if (toast === null) return;
-              runTimer();
-              placers.set(message.key, measure);
-              watchLayout();
-              place();
-              // its own text, wrapped anew, changes its height
-              const wrapper = wrapperOf();
-              if (wrapper !== null) layoutChanges.observe(wrapper);
-            },
-            onWillDismiss: () => {
-              giveBackFocus();
-              forget();
-            },
-            onDidDismiss: () => {
-              forget();
-              state.clearMessage(message.key);
-            },
-          }).then(() => {
-            // gone while the toast was being made
-            if (!mounted) void dismiss();
-          });
-          return () => {
-            mounted = false;
-            cancelTimer?.();
-            forget();
-            void dismiss();
-          };
-        }, [message, state, present, dismiss]);
-        return null;
-      },
-  ),
-);
-
-/** The screen's transient message at the bottom of the screen; a new message replaces the shown one. */
-export function ScreenToast({ state }: { state: ScreenState }) {
-  const message = state.message;
-  return message === null ? null : (
-    <Suspense fallback={null}>
-      <MessageToast.Component key={message.key} message={message} state={state} />
-    </Suspense>
-  );
+function messageToast(): Promise<HTMLIonToastElement | null> {
+  return (sharedToast ??= import("@ionic/core/components/ion-toast.js").then(
+    async ({ defineCustomElement }) => {
+      defineCustomElement();
+      const toast = document.createElement("ion-toast");
+      // the message's own timer, which the keyboard's focus holds
+      toast.duration = 0;
+      toast.position = "bottom";
+      toast.positionAnchor = TAB_BAR_ID;
+      // the toolkit keeps a toast's button out of Tab's reach otherwise
+      toast.htmlAttributes = { tabindex: undefined };
+      // the toolkit would move it to the page's root for each showing, and back after
+      toast.delegate = {
+        attachViewToDom: () => Promise.resolve(placeToast(toast)),
+        removeViewFromDom: () => Promise.resolve(),
+      };
+      toast.addEventListener("ionToastWillDismiss", () => turns.owner?.leaving());
+      toast.addEventListener("ionToastDidDismiss", () => turns.owner?.gone());
+      toast.addEventListener("focusin", (event) => turns.owner?.holdTimer(event));
+      toast.addEventListener("focusout", (event) => turns.owner?.focusLeft(event));
+      (document.getElementById(MESSAGES_ID) ?? document.body).append(toast);
+      // drawn a frame after it joins the page, as the toolkit's elements are
+      while (!toast.classList.contains("hydrated")) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+      }
+      return toast;
+    },
+    () => null,
+  ));
 }
 
-/** Fetches what the messages are drawn with, so that the first one shows without a wait. */
+/**
+ * One message's turn on the toast. It goes after its 4 seconds, except while the keyboard is on its
+ * button: a keyboard user who reached the button keeps the message, and the rest of its time runs
+ * once the focus leaves. One message at a time, whichever screen it belongs to, so that the home
+ * screen's and a tab's never lie over each other: the newer takes the place of the older, which
+ * goes at once.
+ */
+class Showing {
+  private left = MESSAGE_DURATION_MS;
+  private startedAt = 0;
+  private cancelTimer: (() => void) | null = null;
+  /** Whether the keyboard is on the message, and where it came from. */
+  private focused = false;
+  private cameFrom: HTMLElement | null = null;
+  /** Asked to go, or going: a message asked to go before its turn is never shown. */
+  private ended = false;
+  private release = () => {};
+  /** Settles once the toast is free of this message. */
+  private readonly released = new Promise<void>((resolve) => (this.release = resolve));
+
+  constructor(
+    private readonly toast: HTMLIonToastElement,
+    private readonly message: TransientMessage,
+    private readonly state: ScreenState,
+  ) {}
+
+  async show(): Promise<void> {
+    turns.next?.drop();
+    turns.next = this;
+    while (turns.owner !== null) {
+      turns.owner.end(true);
+      await turns.owner.released;
+    }
+    if (turns.next !== this) return;
+    turns.next = null;
+    if (this.ended) return;
+    const { toast, message } = this;
+    toast.message = message.text;
+    toast.buttons =
+      message.action === undefined ? undefined : [{ text: message.action.text, handler: message.action.run }];
+    turns.owner = this;
+    await toast.present();
+    // asked to go while it came in: it goes now
+    if (turns.owner !== this || this.hasEnded()) return;
+    this.runTimer();
+    placers.set(message.key, () => this.measure());
+    watchLayout();
+    this.place();
+    // its own text, wrapped anew, changes its height
+    const wrapper = this.wrapper();
+    if (wrapper !== null) layoutChanges.observe(wrapper);
+  }
+
+  /** Takes the message down, at once when another takes its place. */
+  end(quick = false): void {
+    if (this.ended) return;
+    this.ended = true;
+    this.stopTimer();
+    if (turns.next === this) turns.next = null;
+    if (turns.owner !== this) return;
+    this.toast.animated = !quick;
+    // a toast that was never presented says nothing of going
+    void this.toast.dismiss().then((dismissed) => dismissed || this.gone());
+  }
+
+  /** Another message came in while this one waited: it is not shown, and its screen hears so. */
+  drop(): void {
+    this.ended = true;
+    this.state.clearMessage(this.message.key);
+  }
+
+  /** Read anew after a wait, in which the message may have been asked to go. */
+  private hasEnded(): boolean {
+    return this.ended;
+  }
+
+  leaving(): void {
+    this.ended = true;
+    this.stopTimer();
+    this.giveBackFocus();
+    this.forget();
+  }
+
+  gone(): void {
+    if (turns.owner !== this) return;
+    this.forget();
+    turns.owner = null;
+    this.toast.animated = true;
+    this.release();
+    this.state.clearMessage(this.message.key);
+  }
+
+  holdTimer(event: FocusEvent): void {
+    if (!this.focused && event.relatedTarget instanceof HTMLElement) this.cameFrom = event.relatedTarget;
+    this.focused = true;
+    if (this.cancelTimer === null) return;
+    this.stopTimer();
+    this.left = Math.max(0, this.left - (platform.clock.nowMs() - this.startedAt));
+  }
+
+  focusLeft(event: FocusEvent): void {
+    const to = event.relatedTarget;
+    if (to instanceof Node && this.toast.contains(to)) return;
+    this.focused = false;
+    this.runTimer();
+  }
+
+  private runTimer(): void {
+    if (this.focused || this.cancelTimer !== null || this.ended) return;
+    this.startedAt = platform.clock.nowMs();
+    this.cancelTimer = platform.clock.schedule(this.left, () => this.end());
+  }
+
+  private stopTimer(): void {
+    this.cancelTimer?.();
+    this.cancelTimer = null;
+  }
+
+  /** A message going from under the keyboard hands the focus back to where it came from. */
+  private giveBackFocus(): void {
+    if (!this.focused) return;
+    this.focused = false;
+    if (this.cameFrom?.isConnected === true) this.cameFrom.focus();
+  }
+
+  private wrapper(): HTMLElement | null {
+    return this.toast.shadowRoot?.querySelector<HTMLElement>(".toast-wrapper") ?? null;
+  }
+
+  /** Notes the message's top edge where it now lies. */
+  private measure(): void {
+    const wrapper = this.wrapper();
+    if (wrapper !== null) messageTops.set(this.message.key, wrapper.getBoundingClientRect().top);
+  }
+
+  private place(): void {
+    this.measure();
+    placeAroundMessages();
+  }
+
+  private forget(): void {
+    const wrapper = this.wrapper();
+    if (wrapper !== null) layoutChanges.unobserve(wrapper);
+    const shown = placers.delete(this.message.key);
+    if (placers.size === 0) layoutChanges.disconnect();
+    if (messageTops.delete(this.message.key) || shown) placeAroundMessages();
+  }
+}
+
+/**
+ * The screen's transient message at the bottom of the screen; a new message replaces the shown one.
+ * The message is shown while this is mounted: one left open by a screen that goes is closed with it.
+ */
+export function ScreenToast({ state }: { state: ScreenState }) {
+  const message = useSyncExternalStore(state.subscribeMessage, () => state.message);
+  // in the drawing's own task, so that the message is on its way in the frame that follows
+  useLayoutEffect(() => {
+    if (message === null) return undefined;
+    let showing: Showing | null = null;
+    let ended = false;
+    void messageToast().then((toast) => {
+      if (toast === null || ended) return;
+      showing = new Showing(toast, message, state);
+      void showing.show();
+    });
+    return () => {
+      ended = true;
+      // a newer message of the screen's takes its place at once
+      showing?.end(state.message !== null && state.message !== message);
+    };
+  }, [message, state]);
+  return null;
+}
+
+/** Makes the toast ahead, so that the first message shows without a wait. */
 export function preloadScreenToast(): Promise<void> {
-  return MessageToast.preload();
+  return messageToast().then(() => undefined);
 }

@@ -50,10 +50,12 @@ describe("screen states", () => {
     screen.dispose();
   });
 
-  it("drop messages once the screen is gone and redraw on every change", () => {
+  it("drop messages once the screen is gone, and redraw the message alone on every change", () => {
     const screen = new Plain();
     let draws = 0;
-    screen.subscribe(() => draws++);
+    let screenDraws = 0;
+    screen.subscribeMessage(() => draws++);
+    screen.subscribe(() => screenDraws++);
     screen.showMessage("Sleep record updated");
     expect(screen.message?.text).toBe("Sleep record updated");
     const shown = screen.message?.key ?? -1;
@@ -64,5 +66,6 @@ describe("screen states", () => {
     screen.showMessage("late");
     expect(screen.message?.text).toBe("Sleep record deleted");
     expect(draws).toBe(2);
+    expect(screenDraws).toBe(0);
   });
 });
