@@ -310,6 +310,30 @@ test("a night's row reached with Tab is not left under the add button", async ({
   }
 });
 
+test("the oldest day opened at the foot of the list brings its row into view, clear of the add button, the focus staying on its tile", async ({
+  page,
+}) => {
+  await withSixtyDays(page);
+  await openList(page);
+  await expect(addRecordButton(page)).toBeEnabled();
+  await dayTile(page, SAT).focus();
+  await page.keyboard.press("End");
+  const oldest = "Wed, 10/1/2024";
+  await expect(dayTile(page, oldest)).toBeFocused();
+  await page.keyboard.press("Enter");
+  const row = recordRow(page, oldest, "22:00 – 06:30");
+  await expect(row).toBeInViewport({ ratio: 1 });
+  const button = await addRecordButton(page).boundingBox();
+  await expect
+    .poll(async () => {
+      const box = await row.boundingBox();
+      return box !== null && button !== null && box.y + box.height <= button.y;
+    })
+    .toBe(true);
+  await expect(dayTile(page, oldest)).toBeFocused();
+  await expect(dayTile(page, oldest)).toBeInViewport({ ratio: 1 });
+});
+
 test("a day scrolled out of the list takes the keyboard's focus with it, and hands it to no other day", async ({
   page,
 }) => {

@@ -5,6 +5,7 @@ import {
   observeElementOffset,
   observeElementRect,
   type Range,
+  type VirtualItem,
   type VirtualizerOptions,
 } from "@tanstack/react-virtual";
 import { add, pencil } from "ionicons/icons";
@@ -27,6 +28,7 @@ import {
   dayForKey,
   goalColor,
   recordNote,
+  revealedTop,
   timeRangeText,
   type SleepRecordDay,
   type SleepRecordWithDisplay,
@@ -434,6 +436,9 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
   const slotCount = virtualizer.slots();
   const innerRef = useRef<HTMLDivElement>(null);
   const windowRef = useRef<HTMLDivElement>(null);
+  // the day last opened by a press, while the list stays where it left it: its rows are brought
+  // into view as they are drawn and measured
+  const opened = useRef<{ index: number; dayTitle: string; top: number } | null>(null);
   useLayoutEffect(() => {
     slots.listDrawn({
       count: slotCount,
@@ -443,6 +448,21 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
       window: windowRef.current,
     });
     slots.fill(virtualizer);
+    const list = scrollRef.current;
+    const day = opened.current;
+    if (list === null || day === null) return;
+    const item = virtualizer.measurementsCache[day.index] as VirtualItem | undefined;
+    const same = days[day.index]?.dayTitle === day.dayTitle && state.isExpanded(day.dayTitle);
+    // scrolled meanwhile, by the person or to another day: the list is left where it is
+    if (!same || item === undefined || Math.abs(list.scrollTop - day.top) > 1) {
+      opened.current = null;
+      return;
+    }
+    const covered = parseFloat(getComputedStyle(list).scrollPaddingBottom) || 0;
+    const top = revealedTop(item, { top: list.scrollTop, height: list.clientHeight, covered });
+    if (top === null) return;
+    list.scrollTop = top;
+    day.top = list.scrollTop;
   });
   return (
     <div
@@ -452,6 +472,16 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
       onFocus={(event) => {
         const index = event.target.classList.contains("day-tile") ? dayIndexOf(event.target) : null;
         if (index !== null) setTabStop(index);
+      }}
+      onClick={(event) => {
+        const tile = event.target instanceof Element ? event.target.closest(".day-tile") : null;
+        const index = tile === null ? null : dayIndexOf(tile);
+        if (tile === null || index === null) return;
+        // the tile's own press has not been drawn yet: it still tells whether the day was open
+        const opening = tile.getAttribute("aria-expanded") === "false";
+        opened.current = opening
+          ? { index, dayTitle: days[index].dayTitle, top: event.currentTarget.scrollTop }
+          : null;
       }}
       onKeyDown={(event) => {
         const from =

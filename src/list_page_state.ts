@@ -254,6 +254,21 @@ export function dayForKey(key: string, from: number, count: number): number | nu
   }
 }
 
+/**
+ * Where the list scrolls to when a day is opened, so that its rows come into view: far enough for
+ * the day's end to clear what covers the foot of the list, never so far that the day's own top
+ * leaves it. Null when the list stays where it is. Positions are in the list's scrolled content.
+ */
+export function revealedTop(
+  day: { start: number; end: number },
+  list: { top: number; height: number; covered: number },
+): number | null {
+  const shown = list.height - list.covered;
+  if (day.end <= list.top + shown) return null;
+  const top = Math.min(day.end - shown, day.start);
+  return top > list.top ? top : null;
+}
+
 export const EMPTY_LIST_HINT = "No sleep records yet. Press Sleep at bedtime.";
 
 /** Told by the days' one Tab stop: the keys that `dayForKey` answers. */

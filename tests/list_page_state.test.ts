@@ -16,6 +16,7 @@ import {
   historyOrder,
   leadingDays,
   recordNote,
+  revealedTop,
   timeRangeText,
   timezoneChange,
   SleepRecordWithDisplay,
@@ -225,6 +226,20 @@ function travels(): SleepRecord[] {
   }
   return records;
 }
+
+describe("an opened day's rows brought into view", () => {
+  // a list 600 high, scrolled to 1000, its lowest 88 covered by the add button
+  const list = { top: 1000, height: 600, covered: 88 };
+  it.each([
+    ["its rows already show", { start: 1100, end: 1400 }, null],
+    ["its end is just clear of the button", { start: 1300, end: 1512 }, null],
+    ["its rows run under the button", { start: 1400, end: 1700 }, 1188],
+    ["it is taller than the list: its top stays", { start: 1450, end: 2500 }, 1450],
+    ["its top is above the list already", { start: 900, end: 2000 }, null],
+  ])("%s", (_, day, top) => {
+    expect(revealedTop(day, list)).toBe(top);
+  });
+});
 
 describe("leading days", () => {
   it("are the first days of the whole history, complete, whatever number of the latest records is read", () => {
