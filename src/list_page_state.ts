@@ -233,7 +233,6 @@ export function recordNote(record: SleepRecord): string | null {
   return "Timezone changed during sleep: " + timezoneChange(record);
 }
 
-/** Shown in place of the days while there are none. */
 /**
  * The day a key on a day's tile moves the keyboard to: the days are one stop for Tab, so that a
  * long history does not stand between the keyboard and what follows it; the arrows, Home and End
@@ -269,6 +268,7 @@ export function revealedTop(
   return top > list.top ? top : null;
 }
 
+/** Shown in place of the days while there are none. */
 export const EMPTY_LIST_HINT = "No sleep records yet. Press Sleep at bedtime.";
 
 /** Told by the days' one Tab stop: the keys that `dayForKey` answers. */
