@@ -240,6 +240,61 @@ test.describe("with a night on the list", () => {
   });
 });
 
+const TIME_PICKERS: { name: string; open: (page: Page) => Promise<Locator> }[] = [
+  {
+    name: "the editor's time picker",
+    open: async (page) => {
+      await fixClock(page, new Date("2024-03-10T12:00:00Z"));
+      await openApp(page);
+      await seedRecords(page, RECORDS);
+      await page.reload();
+      await openList(page);
+      await openDay(page, SAT);
+      await openEditor(page, SAT, "22:00 – 06:30");
+      await tabTo(page, editorRow(page, "Sleep start", "10:00 PM"));
+      return picker(page);
+    },
+  },
+  {
+    name: "the reminder time picker",
+    open: async (page) => {
+      await page.context().grantPermissions(["notifications"]);
+      await openSettings(page);
+      await tile(page, "Bedtime reminder").click();
+      await expect(tile(page, "Reminder time").getByRole("button")).toBeEnabled();
+      await tabTo(page, tile(page, "Reminder time"));
+      return page.locator("ion-modal ion-datetime");
+    },
+  },
+];
+for (const { name, open } of TIME_PICKERS) {
+  test(`Tab goes round ${name}, its wheels included, and Shift+Tab the other way`, async ({ page }) => {
+    const shown = await open(page);
+    await page.keyboard.press("Enter");
+    await expect(shown).toBeVisible();
+    await settled(page);
+    const hours = shown.getByRole("slider").first();
+    const done = shown.getByRole("button", { name: "Done" });
+    await tabTo(page, hours);
+    const stops: string[] = [];
+    for (let presses = 0; presses < 8; presses++) {
+      await page.keyboard.press("Tab");
+      expect(await hasFocus(shown), `Tab ${presses + 1}`).toBe(true);
+      if (await hasFocus(hours)) break;
+      stops.push(await page.evaluate(() => document.activeElement?.textContent.trim() ?? ""));
+    }
+    expect(await hasFocus(hours), "Tab comes back to the first wheel after Done").toBe(true);
+    expect(stops.slice(-2)).toEqual(["Cancel", "Done"]);
+    await page.keyboard.press("Shift+Tab");
+    expect(await hasFocus(done), "Shift+Tab from the first wheel goes to Done").toBe(true);
+    // the wheels still answer their keys
+    await page.keyboard.press("Tab");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Escape");
+    await expect(shown).toBeHidden();
+  });
+}
+
 test("a long history is one stop for Tab, gone through day by day with the arrows, Home and End", async ({
   page,
 }) => {
