@@ -286,10 +286,11 @@ test("a message that takes the place of another is shown and read out in turn, e
   await toggle(page, "Wake up").click();
   await expect(readOut).toHaveText(WOKE_UP);
   await expect(message(page, WOKE_UP)).toBeVisible();
-  expect(await goings()).toBe(1);
+  // the second takes the first's place on the toast, which stays up
+  expect(await goings()).toBe(0);
   // the first message's time is up, not the second's
   await page.clock.runFor(3000);
-  expect(await goings()).toBe(1);
+  expect(await goings()).toBe(0);
   await expect(readOut).toHaveText(WOKE_UP);
   await page.clock.runFor(1500);
   await expect(page.locator("ion-toast:not(.overlay-hidden)")).toHaveCount(0);

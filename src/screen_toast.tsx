@@ -225,6 +225,10 @@ class Showing {
   /** Asked to go, or going: a message asked to go before its turn is never shown. */
   private ended = false;
   private release = () => {};
+  /** Presented, and not yet going. */
+  private inFull = false;
+  /** A newer message of its screen's is on its way to take its place. */
+  private yielding = false;
   /** Settles once the toast is free of this message. */
   private readonly released = new Promise<void>((resolve) => (this.release = resolve));
 
@@ -237,6 +241,17 @@ class Showing {
   async show(): Promise<void> {
     turns.next?.drop();
     turns.next = this;
+    const shown = turns.owner;
+    if (shown?.canHandOver() === true) {
+      // the toast stays up and takes the new text, which its live region reads out
+      turns.next = null;
+      shown.handOver();
+      turns.owner = this;
+      this.fill();
+      placeToast(this.toast);
+      this.shownIn();
+      return;
+    }
     while (turns.owner !== null) {
       turns.owner.end(true);
       await turns.owner.released;
@@ -244,21 +259,59 @@ class Showing {
     if (turns.next !== this) return;
     turns.next = null;
     if (this.ended) return;
+    this.fill();
+    turns.owner = this;
+    await this.toast.present();
+    // asked to go while it came in: it goes now
+    if (turns.owner !== this || this.hasEnded()) return;
+    this.shownIn();
+  }
+
+  /** Gives the toast this message's text and button. */
+  private fill(): void {
     const { toast, message } = this;
     toast.message = message.text;
     toast.buttons =
       message.action === undefined ? undefined : [{ text: message.action.text, handler: message.action.run }];
-    turns.owner = this;
-    await toast.present();
-    // asked to go while it came in: it goes now
-    if (turns.owner !== this || this.hasEnded()) return;
+  }
+
+  /** Fully in: its time runs, and what it must leave in sight is kept clear of it. */
+  private shownIn(): void {
+    this.inFull = true;
     this.runTimer();
-    placers.set(message.key, () => this.measure());
+    placers.set(this.message.key, () => this.measure());
     watchLayout();
     this.place();
     // its own text, wrapped anew, changes its height
     const wrapper = this.wrapper();
     if (wrapper !== null) layoutChanges.observe(wrapper);
+  }
+
+  /** Whether a newer message can take this one's place on the toast as it stands. */
+  canHandOver(): boolean {
+    return this.inFull && (!this.ended || this.yielding);
+  }
+
+  /** Leaves the toast up for the message that takes its place. */
+  private handOver(): void {
+    this.ended = true;
+    this.stopTimer();
+    this.giveBackFocus();
+    this.forget();
+    this.state.clearMessage(this.message.key);
+  }
+
+  /**
+   * The screen has a newer message: it takes this one's place when it comes. Should it not come
+   * (gone with its screen), this one goes.
+   */
+  yieldToNext(): void {
+    if (this.ended) return;
+    this.yielding = true;
+    this.stopTimer();
+    setTimeout(() => {
+      if (turns.owner === this && !this.hasEnded()) this.end(true);
+    }, 0);
   }
 
   /** Takes the message down, at once when another takes its place. */
@@ -286,6 +339,7 @@ class Showing {
 
   leaving(): void {
     this.ended = true;
+    this.inFull = false;
     this.stopTimer();
     this.giveBackFocus();
     this.forget();
@@ -375,8 +429,9 @@ export function ScreenToast({ state }: { state: ScreenState }) {
     });
     return () => {
       ended = true;
-      // a newer message of the screen's takes its place at once
-      showing?.end(state.message !== null && state.message !== message);
+      // a newer message of the screen's takes its place
+      if (state.message !== null && state.message !== message) showing?.yieldToNext();
+      else showing?.end();
     };
   }, [message, state]);
   return null;
