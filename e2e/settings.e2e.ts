@@ -349,20 +349,61 @@ test("a new confirmation right after an import stays open", async ({ page }) => 
   await expect(message(page, "3 sleep records imported successfully")).toBeVisible();
 });
 
-test("a big file shows on its confirmation how far the import has come", async ({ page }) => {
-  await openWithRecords(page, RECORDS);
-  const rows = 40_000;
+function bigFile(rows: number): { name: string; buffer: Buffer } {
   const lines = Array.from(
     { length: rows },
     (_, i) => `${i + 1},${1_600_000_000 + i * 600},3600,${1_600_028_000 + i * 600},3600,28000`,
   );
+  return { name: "big.csv", buffer: Buffer.from(lines.join("\r\n")) };
+}
+
+/** The confirmation's text as a screen reader hears it while the dialog's action runs. */
+async function progressHeard(bar: Locator) {
+  return bar.evaluate((el) => ({
+    text: el.textContent,
+    valueText: el.getAttribute("aria-valuetext"),
+    value: el.getAttribute("aria-valuenow"),
+    focused: document.activeElement?.contains(el) === true && el.matches(":focus"),
+  }));
+}
+
+test("a big file shows on its confirmation how far the import has come, and a screen reader hears it", async ({
+  page,
+}) => {
+  // as many before: the undo, putting them back, takes long enough to be heard at work
+  const before = Array.from(
+    { length: 40_000 },
+    (_, i) => new SleepRecord(i + 1, 1_500_000_000 + i * 600, 3600, 1_500_028_000 + i * 600, 3600, 28000),
+  );
+  await openWithRecords(page, before);
+  const rows = 40_000;
   // read beside the page, which stays free to draw the progress
   const worker = page.waitForEvent("worker");
-  await importFile(page, { name: "big.csv", buffer: Buffer.from(lines.join("\r\n")) });
+  await importFile(page, bigFile(rows));
   expect((await worker).url()).toMatch(/import_worker/);
   await expect(dialog(page, "Confirmation").getByText(/^Importing… \d+%$/)).toBeVisible();
+  // a progress bar named by the dialog's action, its value what the dialog says, and the focus on it
+  const heard = await progressHeard(
+    dialog(page, "Confirmation").getByRole("progressbar", { name: "Import" }),
+  );
+  expect(heard.focused).toBe(true);
+  expect(heard.valueText).toMatch(/^Importing… \d+%$/);
+  expect(heard.valueText).toBe(`Importing… ${heard.value}%`);
   await expect(message(page, `${rows} sleep records imported successfully`)).toBeVisible({ timeout: 20_000 });
   await expect(dialog(page, "Confirmation")).toBeHidden();
+
+  // the undo of it from the tile says in the same way that it is at work
+  await tile(page, "Undo last import").click();
+  await dialog(page, "Confirmation").getByRole("button", { name: "Undo" }).click();
+  const bar = dialog(page, "Confirmation").getByRole("progressbar", { name: "Undo" });
+  await expect(bar).toBeFocused();
+  expect(await progressHeard(bar)).toEqual({
+    text: "Putting back the records from before the last import…",
+    valueText: "Putting back the records from before the last import…",
+    value: null,
+    focused: true,
+  });
+  await expect(message(page, "Previous sleep records restored")).toBeVisible({ timeout: 20_000 });
 });
 
 test("the tiles' values read at their titles' size and grow with the text", async ({ page }) => {

@@ -32,7 +32,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { reachScrollingText, takeFieldFocus } from "./dialog_field";
+import { reachScrollingText, showDialogProgress, takeFieldFocus, type DialogProgress } from "./dialog_field";
 import { handFocusOn } from "./focus_hand_on";
 import { PickerButtons } from "./picker_buttons";
 import { platform } from "./platform";
@@ -149,6 +149,8 @@ interface ConfirmationProps<D extends DialogShowing> {
   staysOpen?: boolean;
   /** Told the alert that has gone, which may still hold the keyboard's focus. */
   onClosed: (dialog: D, alert: EventTarget | null) => void;
+  /** How far the action that keeps the dialog open has come. */
+  progress?: DialogProgress;
 }
 
 /**
@@ -156,18 +158,22 @@ interface ConfirmationProps<D extends DialogShowing> {
  * one still on its way out, when its dismissal lands, closes itself and not the next one.
  */
 function ConfirmationAlert<D extends DialogShowing>(props: ConfirmationProps<D>) {
-  const { dialog, message, action, onAction, onClosed, staysOpen = false } = props;
+  const { dialog, message, action, onAction, onClosed, staysOpen = false, progress = null } = props;
   const [last, setLast] = useState<D | null>(null);
+  const alert = useRef<HTMLIonAlertElement>(null);
   if (dialog !== null && dialog !== last) setLast(dialog);
   // the last showing is drawn through its closing animation
   const shown = dialog ?? last;
+  const text = shown === null ? "" : message(shown);
+  useEffect(() => showDialogProgress(alert.current, action, progress, text), [action, progress, text]);
   if (shown === null) return null;
   return (
     <IonAlert
+      ref={alert}
       key={shown.opened}
       isOpen={dialog !== null}
       header="Confirmation"
-      message={message(shown)}
+      message={text}
       buttons={[
         { text: "Cancel", role: "cancel" },
         {
@@ -194,6 +200,7 @@ function ImportConfirmation({ state }: { state: SettingsPageState }) {
       action="Import"
       onAction={(dialog) => state.confirmImport(dialog)}
       staysOpen
+      progress={state.importProgress}
       onClosed={(dialog) => state.closeImportDialog(dialog)}
     />
   );
@@ -323,6 +330,7 @@ export function SettingsPage() {
           action="Undo"
           onAction={(dialog) => state.confirmUndo(dialog)}
           staysOpen
+          progress={state.undoRunning ? "at work" : null}
           onClosed={(dialog, alert) => {
             state.closeUndoDialog(dialog);
             // the undo tile goes with the backup: the tile above it takes up the keyboard's place
