@@ -170,3 +170,60 @@ test.describe("the date picker's month on a small phone", () => {
     expect(sizes[1]).toBeGreaterThan(1.1 * sizes[0]);
   });
 });
+
+test.describe("the calendar's days at twice the text size", () => {
+  for (const { viewport, least } of [
+    // as large as a finger's target, where the screen leaves room for it
+    { viewport: { width: 412, height: 915 }, least: 48 },
+    // seven 42 px days do not fit side by side at 320: they fit, and no smaller than that leaves
+    { viewport: { width: 320, height: 640 }, least: 40 },
+  ]) {
+    test(`grow as far as seven fit beside each other at ${viewport.width} × ${viewport.height}, and a tap picks one`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(viewport);
+      await setTextSize(page, 200);
+      await fixClock(page, new Date("2023-12-30T12:00:00Z"));
+      await openApp(page);
+      await seedRecords(page, [
+        new SleepRecord(1, at("2023-12-28T21:00:00Z"), 3600, at("2023-12-29T05:30:00Z"), 3600, 30600),
+      ]);
+      await page.reload();
+      await openList(page);
+      await openDay(page, "Fri, 29/12/2023");
+      await openEditor(page, "Fri, 29/12/2023", "22:00 – 06:30");
+      await editorRow(page, "Sleep start", "28/12/2023").click();
+      await expect(picker(page)).toBeVisible();
+      await settled(page);
+      const drawn = await picker(page).evaluate((datetime) => {
+        const month = [...(datetime.shadowRoot?.querySelectorAll(".calendar-month") ?? [])].find(
+          (each) => each.querySelector(".calendar-day-active") !== null,
+        );
+        const days = [...(month?.querySelectorAll(".calendar-day:not(.calendar-day-padding)") ?? [])].map(
+          (day) => day.getBoundingClientRect(),
+        );
+        const grid = month?.querySelector(".calendar-month-grid")?.getBoundingClientRect();
+        return {
+          days: days.length,
+          smallest: Math.min(...days.map((day) => Math.min(day.width, day.height))),
+          // days side by side neither overlap nor leave the calendar
+          overlap: Math.max(
+            ...days.map((day, i) => (i > 0 && days[i - 1].y === day.y ? days[i - 1].right - day.left : 0)),
+          ),
+          outside: Math.max(
+            ...days.map((day) => Math.max((grid?.left ?? 0) - day.left, day.right - (grid?.right ?? 0))),
+          ),
+        };
+      });
+      expect(drawn.days).toBeGreaterThanOrEqual(28);
+      expect(drawn.smallest).toBeGreaterThanOrEqual(least);
+      expect(drawn.overlap).toBeLessThanOrEqual(0);
+      expect(drawn.outside).toBeLessThanOrEqual(0.5);
+      await picker(page)
+        .getByRole("button", { name: /\bDecember 10$/ })
+        .click();
+      await picker(page).getByRole("button", { name: "Done" }).click();
+      await expect(editorRow(page, "Sleep start", "10/12/2023")).toBeVisible();
+    });
+  }
+});
