@@ -107,6 +107,8 @@ test.describe("the wheels at twice the text size", () => {
           .locator("ion-picker-column")
           .nth(wheels.wheel)
           .locator("ion-picker-column-option.option-active");
+        // the wheel may still be turning to the value it opened on, two rows marked for a moment
+        await expect(chosen).toHaveCount(1);
         // the toolkit's rows are 34 pixels at any text size
         const row = await chosen.boundingBox();
         expect(row?.height).toBeGreaterThan(1.3 * 34);
