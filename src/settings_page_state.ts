@@ -542,11 +542,19 @@ export class SettingsPageState extends StoreScreenState {
 
   /** "Import": runs while the dialog stays; closes it afterwards if it is still shown. */
   confirmImport(dialog: ImportDialog): void {
-    if (this.importDialog !== dialog) return;
+    // the dialog stays up while its import runs: a second press of Import asks for no second file
+    if (this.importDialog !== dialog || this.importing === dialog) return;
+    this.importing = dialog;
     void this._importSleepRecords(dialog)
       .catch(() => undefined)
-      .then(() => this.closeImportDialog(dialog));
+      .then(() => {
+        this.importing = null;
+        this.closeImportDialog(dialog);
+      });
   }
+
+  /** The dialog whose Import press is being carried out. */
+  private importing: ImportDialog | null = null;
 
   /** Replaces every stored record by the file's; a file with any bad row changes nothing. */
   async _importSleepRecords(dialog: ImportDialog): Promise<void> {

@@ -778,6 +778,32 @@ describe("import", () => {
     expect(screen.importDialogText).toBe(question);
   });
 
+  it("a second press of Import while its import runs asks for no second file", async () => {
+    const screen = await openScreen();
+    let finish = () => {};
+    const imports = vi
+      .spyOn(memory.background, "importFile")
+      .mockImplementation(
+        () => new Promise((resolve) => (finish = () => resolve({ kind: "stored", count: 1, replaced: 0 }))),
+      );
+    memory.files.files.set(FILE, "1,10,0,20,0,10");
+    memory.files.pickAnswer = { name: "sleep.csv", path: FILE };
+    const dialog = showImportDialog(screen);
+    screen.confirmImport(dialog);
+    await vi.waitFor(() => expect(imports).toHaveBeenCalledTimes(1));
+    screen.confirmImport(dialog);
+    finish();
+    await vi.waitFor(() => expect(screen.importDialog).toBeNull());
+    expect(memory.log.filter((line) => line === "files.pickFile csv")).toHaveLength(1);
+    expect(imports).toHaveBeenCalledTimes(1);
+    // the next showing imports again
+    const next = showImportDialog(screen);
+    screen.confirmImport(next);
+    await vi.waitFor(() => expect(imports).toHaveBeenCalledTimes(2));
+    finish();
+    await vi.waitFor(() => expect(screen.importDialog).toBeNull());
+  });
+
   it("gets the file's reader ready with its question, and lets it go when no file follows", async () => {
     const screen = await openScreen();
     screen.closeImportDialog(showImportDialog(screen));
