@@ -46,6 +46,22 @@ interface Wheels {
 
 const at = (iso: string) => Date.parse(iso) / 1000;
 
+/** The editor of one night, 28-29/12/2023, with its start's date picker open and at rest. */
+async function openStartDatePicker(page: Page) {
+  await fixClock(page, new Date("2023-12-30T12:00:00Z"));
+  await openApp(page);
+  await seedRecords(page, [
+    new SleepRecord(1, at("2023-12-28T21:00:00Z"), 3600, at("2023-12-29T05:30:00Z"), 3600, 30600),
+  ]);
+  await page.reload();
+  await openList(page);
+  await openDay(page, "Fri, 29/12/2023");
+  await openEditor(page, "Fri, 29/12/2023", "22:00 – 06:30");
+  await editorRow(page, "Sleep start", "28/12/2023").click();
+  await expect(picker(page)).toBeVisible();
+  await settled(page);
+}
+
 const WHEELS: Wheels[] = [
   {
     name: "the time wheels",
@@ -65,18 +81,7 @@ const WHEELS: Wheels[] = [
   {
     name: "the date picker's month and year wheels",
     open: async (page) => {
-      await fixClock(page, new Date("2023-12-30T12:00:00Z"));
-      await openApp(page);
-      await seedRecords(page, [
-        new SleepRecord(1, at("2023-12-28T21:00:00Z"), 3600, at("2023-12-29T05:30:00Z"), 3600, 30600),
-      ]);
-      await page.reload();
-      await openList(page);
-      await openDay(page, "Fri, 29/12/2023");
-      await openEditor(page, "Fri, 29/12/2023", "22:00 – 06:30");
-      await editorRow(page, "Sleep start", "28/12/2023").click();
-      await expect(picker(page)).toBeVisible();
-      await settled(page);
+      await openStartDatePicker(page);
       await monthLabel(page).click();
     },
     // the years, beside the months
@@ -185,18 +190,7 @@ test.describe("the calendar's days at twice the text size", () => {
     }) => {
       await page.setViewportSize(viewport);
       await setTextSize(page, 200);
-      await fixClock(page, new Date("2023-12-30T12:00:00Z"));
-      await openApp(page);
-      await seedRecords(page, [
-        new SleepRecord(1, at("2023-12-28T21:00:00Z"), 3600, at("2023-12-29T05:30:00Z"), 3600, 30600),
-      ]);
-      await page.reload();
-      await openList(page);
-      await openDay(page, "Fri, 29/12/2023");
-      await openEditor(page, "Fri, 29/12/2023", "22:00 – 06:30");
-      await editorRow(page, "Sleep start", "28/12/2023").click();
-      await expect(picker(page)).toBeVisible();
-      await settled(page);
+      await openStartDatePicker(page);
       const drawn = await picker(page).evaluate((datetime) => {
         const month = [...(datetime.shadowRoot?.querySelectorAll(".calendar-month") ?? [])].find(
           (each) => each.querySelector(".calendar-day-active") !== null,
