@@ -61,7 +61,8 @@ test("ten thousand days build only the entries in view", async ({ page }) => {
   });
   await openWith(page, nights);
   await expect(page.getByText("Sat, 9/3/2024", { exact: true })).toBeVisible();
-  expect(await page.locator(".list-entry").count()).toBeLessThan(30);
+  // the days on the screen, and the twenty drawn ahead of them
+  expect(await page.locator(".list-entry").count()).toBeLessThan(50);
   // 10,000 days back from 9 March 2024; the newest days are drawn first, so to the end again until
   // every day is there
   const oldest = page.getByText("Wed, 23/10/1996", { exact: true });
@@ -71,7 +72,7 @@ test("ten thousand days build only the entries in view", async ({ page }) => {
       return oldest.isVisible();
     })
     .toBe(true);
-  expect(await page.locator(".list-entry").count()).toBeLessThan(30);
+  expect(await page.locator(".list-entry").count()).toBeLessThan(50);
   // the add button leaves the last day's total in the clear
   const total = await dayCard(page, "Wed, 23/10/1996").locator(".day-total").boundingBox();
   const button = await addRecordButton(page).boundingBox();

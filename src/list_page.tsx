@@ -186,7 +186,9 @@ class DayVirtualizer extends Virtualizer<HTMLDivElement, HTMLDivElement> {
    * scroll: drawn as a run of days that follows the first one in view, an entry comes in and one
    * goes out in the same step rather than each in a drawing of its own. The run moves on by
    * `DRAWN_STEP` days at a time: a frame in which the list's drawing changes costs the browser
-   * nearly as much for one new day as for ten, so most scroll steps change nothing.
+   * nearly as much for one new day as for ten, so most scroll steps change nothing. On a slow
+   * phone the step that brings in the next days may still miss a frame: twenty days apart, that
+   * is about one frame in thirty of a steady scroll.
    */
   drawnRange(range: Range): number[] {
     this.longestRun = Math.max(this.longestRun, range.endIndex - range.startIndex);
@@ -516,7 +518,7 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
 const OVERSCAN = 2;
 
 /** Days the drawn run moves on by at once. */
-const DRAWN_STEP = 10;
+const DRAWN_STEP = 20;
 
 interface SlotEntryProps {
   slot: number;
