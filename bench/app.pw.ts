@@ -489,7 +489,11 @@ async function untilShown(
   await page.evaluate((wanted) => {
     const w = window as unknown as BenchWait;
     const range = () => document.querySelector(".stats-card-range")?.textContent ?? "";
-    const messageOf = (toast: Element) => (toast as HTMLElement & { message?: string }).message;
+    // the text a toast shows, if it is shown
+    const shownText = (toast: Element) =>
+      toast.classList.contains("overlay-hidden")
+        ? undefined
+        : (toast as HTMLElement & { message?: string }).message;
     w.benchWait = new Promise((resolve) => {
       document.addEventListener(
         "click",
@@ -501,13 +505,13 @@ async function untilShown(
           });
           observer.observe({ type: "longtask" });
           const rangeBefore = range();
-          // a toast may be reused for the next message, so a toast counts once it shows this text anew
-          const before = new Map([...document.querySelectorAll("ion-toast")].map((t) => [t, messageOf(t)]));
+          // one toast shows every message: it counts once it shows this text and did not before
+          const before = new Map([...document.querySelectorAll("ion-toast")].map((t) => [t, shownText(t)]));
           const shown = () =>
             "range" in wanted
               ? range() !== rangeBefore
               : [...document.querySelectorAll("ion-toast")].some(
-                  (toast) => messageOf(toast) === wanted.message && before.get(toast) !== wanted.message,
+                  (toast) => shownText(toast) === wanted.message && before.get(toast) !== wanted.message,
                 );
           const look = () => {
             if (!shown()) return requestAnimationFrame(look);
@@ -525,6 +529,8 @@ async function untilShown(
       );
     });
   }, wanted);
+  // a message still shown from the step before would take the same text without showing it anew
+  await expect(page.locator("ion-toast:not(.overlay-hidden)")).toHaveCount(0, { timeout: 10_000 });
   await act();
   return page.evaluate(() => (window as unknown as Required<BenchWait>).benchWait);
 }

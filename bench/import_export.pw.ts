@@ -14,17 +14,21 @@ async function timeUntilMessage(
   await page.evaluate(
     ({ event, text }) => {
       const w = window as unknown as { benchResult?: Promise<{ ms: number; text: string }> };
-      const messageOf = (toast: Element) => (toast as HTMLElement & { message?: string }).message;
+      // the text a toast shows, if it is shown
+      const shownText = (toast: Element) =>
+        toast.classList.contains("overlay-hidden")
+          ? undefined
+          : (toast as HTMLElement & { message?: string }).message;
       w.benchResult = new Promise<{ ms: number; text: string }>((resolve) => {
         document.addEventListener(
           event,
           () => {
             const started = performance.now();
-            // a toast may be reused for the next message, so a toast counts once it shows this text anew
-            const before = new Map([...document.querySelectorAll("ion-toast")].map((t) => [t, messageOf(t)]));
+            // one toast shows every message: it counts once it shows this text and did not before
+            const before = new Map([...document.querySelectorAll("ion-toast")].map((t) => [t, shownText(t)]));
             const look = () => {
               const shown = [...document.querySelectorAll("ion-toast")].some(
-                (toast) => messageOf(toast) === text && before.get(toast) !== text,
+                (toast) => shownText(toast) === text && before.get(toast) !== text,
               );
               if (shown) resolve({ ms: performance.now() - started, text });
               else requestAnimationFrame(look);
@@ -37,6 +41,8 @@ async function timeUntilMessage(
     },
     { event, text },
   );
+  // a message still shown from the step before would take the same text without showing it anew
+  await expect(page.locator("ion-toast:not(.overlay-hidden)")).toHaveCount(0, { timeout: 10_000 });
   await act();
   const shown = await page.evaluate(
     () => (window as unknown as { benchResult: Promise<{ ms: number; text: string }> }).benchResult,
