@@ -295,3 +295,34 @@ test("a message that takes the place of another is shown and read out in turn, e
   await page.clock.runFor(1500);
   await expect(page.locator("ion-toast:not(.overlay-hidden)")).toHaveCount(0);
 });
+
+test("a message handed over with the same text as the one shown is read out again", async ({ page }) => {
+  await fixClock(page, new Date("2023-12-30T12:00:00Z"));
+  await openApp(page);
+  await seedRecords(page, [RECORD]);
+  await page.reload();
+  await openList(page);
+  await openDay(page, DAY);
+  const readOut = page.locator("ion-toast:not(.overlay-hidden) [role=status]");
+  await openEditor(page, DAY, "22:00 – 06:30");
+  await editorButton(page, "Save").click();
+  await expect(readOut).toHaveText("Sleep record updated");
+  // what the live region holds at each change, as a screen reader is told of it
+  await page.evaluate(() => {
+    const region = document.querySelector("ion-toast")?.shadowRoot?.querySelector("[role=status]");
+    const heard: string[] = [];
+    (window as unknown as { heard: string[] }).heard = heard;
+    new MutationObserver(() => heard.push(region?.textContent ?? "")).observe(region as Node, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+  });
+  await openEditor(page, DAY, "22:00 – 06:30");
+  await editorButton(page, "Save").click();
+  // emptied, then given the text again, with the toast up all along
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { heard: string[] }).heard.slice(-2)))
+    .toEqual(["", "Sleep record updated"]);
+  await expect(readOut).toHaveText("Sleep record updated");
+});

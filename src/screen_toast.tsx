@@ -245,8 +245,14 @@ class Showing {
     if (shown?.canHandOver() === true) {
       // the toast stays up and takes the new text, which its live region reads out
       turns.next = null;
+      const repeated = this.toast.message === this.message.text;
       shown.handOver();
       turns.owner = this;
+      if (repeated) {
+        // the same text again changes nothing in the live region: it is emptied first, so it is heard
+        await this.emptied();
+        if (turns.owner !== this || this.hasEnded()) return;
+      }
       this.fill();
       placeToast(this.toast);
       this.shownIn();
@@ -265,6 +271,16 @@ class Showing {
     // asked to go while it came in: it goes now
     if (turns.owner !== this || this.hasEnded()) return;
     this.shownIn();
+  }
+
+  /** Empties the toast's text, and settles once that has been drawn. */
+  private async emptied(): Promise<void> {
+    this.toast.message = "";
+    const text = () => this.toast.shadowRoot?.querySelector("[part=message]")?.textContent ?? "";
+    do await new Promise((resolve) => requestAnimationFrame(resolve));
+    while (text() !== "");
+    // a frame with no text, for the screen reader to take in
+    await new Promise((resolve) => requestAnimationFrame(resolve));
   }
 
   /** Gives the toast this message's text and button. */
