@@ -636,6 +636,8 @@ interface FocusMark {
   control: string;
   /** The ring's (or a field's underline's) colour, and the surface it is drawn on; null when none. */
   ring: { colour: string; surface: string[] } | null;
+  /** What cuts off part of the ring, and by how much; null when it is drawn in full. */
+  cut?: string | null;
 }
 
 /** The ring drawn around, inside or under the control the keyboard is on. */
@@ -685,9 +687,29 @@ function focusMark(page: Page): Promise<FocusMark | null> {
     if (rings.length === 0) return { control, ring: null };
     const style = getComputedStyle(rings[0]);
     const inside = parseFloat(style.outlineOffset) < 0;
+    // the ring's outer edge, and the first box around it that clips what overflows it
+    const reach = Math.max(0, parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth));
+    const edge = rings[0].getBoundingClientRect();
+    let cut: string | null = null;
+    for (let el = rings[0].assignedSlot ?? parentOf(rings[0]); el !== null && cut === null;) {
+      const clip = getComputedStyle(el);
+      if (clip.overflowX !== "visible" || clip.overflowY !== "visible") {
+        const room = el.getBoundingClientRect();
+        const lost = Math.max(
+          room.top - (edge.top - reach),
+          room.left - (edge.left - reach),
+          edge.bottom + reach - room.bottom,
+          edge.right + reach - room.right,
+        );
+        if (lost > 0.5)
+          cut = `${lost.toFixed(1)} px by ${el.tagName.toLowerCase()}.${[...el.classList].slice(0, 2).join(".")}`;
+      }
+      el = el.assignedSlot ?? parentOf(el);
+    }
     return {
       control,
       ring: { colour: style.outlineColor, surface: surface(inside ? rings[0] : parentOf(rings[0])) },
+      cut,
     };
   });
 }
@@ -717,6 +739,7 @@ async function ringFaults(page: Page, screen: string): Promise<string[]> {
       .reduceRight<Rgba>((under, top) => over(top, under), [18, 18, 18, 1]);
     const ratio = contrast(parseColour(mark.ring.colour), surface);
     if (ratio < 3) faults.push(`${where}: ring ${mark.ring.colour} at ${ratio.toFixed(2)} : 1`);
+    if (mark.cut != null) faults.push(`${where}: ring cut off ${mark.cut}`);
     const ownLook = /^(Sleep|List|Stats|Settings|Wake up)$/.test(mark.control);
     const greenStandsOut = contrast(parseColour(GREEN), surface) >= 3;
     if (!ownLook && greenStandsOut && mark.ring.colour !== GREEN)
@@ -725,7 +748,7 @@ async function ringFaults(page: Page, screen: string): Promise<string[]> {
   return faults;
 }
 
-test("every stop on every screen and dialog shows the keyboard's focus as a ring in the app's green", async ({
+test("every stop on every screen and dialog shows the keyboard's focus as a whole ring in the app's green", async ({
   page,
 }) => {
   test.slow();
