@@ -93,6 +93,12 @@ export function recordsOf(fields: Float64Array): SleepRecord[] {
   return records;
 }
 
+/** Pages of the copy of the records replaced that the worker asks for before it reads the file. */
+const FIRST_COPY_PAGES = 4;
+
+/** The file holds no record: nothing is stored, and the page says so. */
+class NothingToImport extends Error {}
+
 /**
  * The worker's side: one file in, read and, unless it holds no record or a bad row, stored in place of
  * every record over a connection of the worker's own; its replies out. Without a connection the
@@ -102,32 +108,60 @@ export async function answerImportFile(
   { file, databaseName }: ImportFileRequest,
   reply: (message: ImportFileReply) => void,
 ): Promise<void> {
-  // the connection opens while the file is read
+  // the connection opens while the file's bytes are read
   const connecting = SideConnection.open(databaseName, () => undefined).catch(() => null);
-  let fields: Float64Array;
+  let bytes: ArrayBuffer;
   try {
-    // bytes that are not UTF-8 are a bad file, as when the file is read as text
-    const text = new TextDecoder("utf-8", { fatal: true }).decode(await file.arrayBuffer());
-    fields = readImportFile(text, (done) => reply({ kind: "progress", step: "read", done }));
+    bytes = await file.arrayBuffer();
   } catch {
     reply({ kind: "bad" });
     (await connecting)?.close();
     return;
   }
+  const read = () =>
+    // bytes that are not UTF-8 are a bad file, as when the file is read as text
+    readImportFile(new TextDecoder("utf-8", { fatal: true }).decode(bytes), (done) =>
+      reply({ kind: "progress", step: "read", done }),
+    );
   const connection = await connecting;
-  if (connection === null || fields.length === 0) {
-    connection?.close();
+  if (connection === null) {
+    let fields: Float64Array;
+    try {
+      fields = read();
+    } catch {
+      reply({ kind: "bad" });
+      return;
+    }
     reply({ kind: "records", fields });
     return;
   }
   const tell = percentTeller((done) => reply({ kind: "progress", step: "stored", done }));
-  let outcome: ImportFileReply;
+  let outcome: ImportFileReply = { kind: "failed" };
   try {
-    const records = recordsOf(fields);
-    const { ids, replaced } = await connection.runInWriteTransaction((ops) => ops.replaceAll(records, tell));
+    // the file is read inside the unit, while the store copies the records it replaces
+    const { ids, replaced } = await connection.runInWriteTransaction((ops) =>
+      ops.replaceAllWith(
+        () => {
+          let fields: Float64Array;
+          try {
+            fields = read();
+          } catch (error) {
+            outcome = { kind: "bad" };
+            throw error;
+          }
+          if (fields.length === 0) {
+            outcome = { kind: "records", fields };
+            throw new NothingToImport();
+          }
+          return recordsOf(fields);
+        },
+        tell,
+        FIRST_COPY_PAGES,
+      ),
+    );
     outcome = { kind: "stored", count: ids.length, replaced };
   } catch {
-    outcome = { kind: "failed" };
+    // the unit is given up: a bad file or an empty one changes nothing, nor does a refused write
   }
   connection.close();
   reply(outcome);

@@ -215,6 +215,17 @@ export interface WriteOps extends RecordOps {
    * counted already, so the id counter is neither read nor written: the put goes out at once.
    */
   putStored(record: SleepRecord): Promise<void>;
+  /**
+   * As replaceAll, with the records made by `make` once the copy of the records replaced has been
+   * asked for, so that the store reads them while `make` runs; whatever `make` throws fails the
+   * unit. `firstPages`: pages of the copy asked for before `make` runs, each of BACKUP_PAGE rows
+   * and read in one step: more where no screen waits on this thread.
+   */
+  replaceAllWith(
+    make: () => SleepRecord[],
+    onProgress?: (done: number) => void,
+    firstPages?: number,
+  ): Promise<{ ids: number[]; replaced: number }>;
 }
 
 /** The row of a record checked with checkStorable, under the id given. */
@@ -516,19 +527,45 @@ class TxOps implements WriteOps {
     return n;
   }
 
-  async replaceAll(
+  replaceAll(
     records: SleepRecord[],
     onProgress?: (done: number) => void,
   ): Promise<{ ids: number[]; replaced: number }> {
-    records.forEach(checkStorable);
+    return this.replaceAllWith(() => records, onProgress);
+  }
+
+  async replaceAllWith(
+    make: () => SleepRecord[],
+    onProgress?: (done: number) => void,
+    firstPages = 1,
+  ): Promise<{ ids: number[]; replaced: number }> {
     const store = this.writable.objectStore(RECORDS);
     const backup = this.writable.objectStore(BACKUP);
     const copied: Promise<unknown>[] = [settledLater(backup.clear())];
-    const keys = await store.getAllKeys();
-    // the rows as stored, damaged ones too, so that an undo puts back exactly what was there;
-    // a page at a time, so that no one step holds up the screen. Every request goes out at once:
-    // the store removes the old rows and puts the new while the screen copies the pages.
-    for (let from = 0; from < keys.length; from += BACKUP_PAGE) {
+    // the rows as stored, damaged ones too, so that an undo puts back exactly what was there.
+    // The first pages and every key are asked for before the records are made: the store reads
+    // them meanwhile.
+    const firstRows = firstPages * BACKUP_PAGE;
+    const first = settledLater(store.getAll(null, firstRows));
+    const keysRead = settledLater(store.getAllKeys());
+    const records = make();
+    records.forEach(checkStorable);
+    copied.push(
+      settledLater(
+        first.then((rows) => {
+          const pages: Promise<unknown>[] = [];
+          for (let from = 0; from < rows.length; from += BACKUP_PAGE) {
+            const page = packBackupPage(rows.slice(from, from + BACKUP_PAGE));
+            pages.push(settledLater(backup.put(page, backupPageKey(from / BACKUP_PAGE))));
+          }
+          return Promise.all(pages);
+        }),
+      ),
+    );
+    const keys = await keysRead;
+    // the rest a page at a time, so that no one step holds up the screen. Every request goes
+    // out at once: the store removes the old rows and puts the new while the pages are copied.
+    for (let from = firstRows; from < keys.length; from += BACKUP_PAGE) {
       const key = backupPageKey(from / BACKUP_PAGE);
       const range = IDBKeyRange.bound(keys[from], keys[Math.min(keys.length, from + BACKUP_PAGE) - 1]);
       copied.push(settledLater(store.getAll(range).then((rows) => backup.put(packBackupPage(rows), key))));
