@@ -544,24 +544,13 @@ class TxOps implements WriteOps {
     const copied: Promise<unknown>[] = [settledLater(backup.clear())];
     // the rows as stored, damaged ones too, so that an undo puts back exactly what was there.
     // The first pages and every key are asked for before the records are made: the store reads
-    // them meanwhile.
+    // them meanwhile. The first pages' objects are made only when their rows are first looked
+    // at, after the new records have gone out, so that the store is not kept waiting meanwhile.
     const firstRows = firstPages * BACKUP_PAGE;
-    const first = settledLater(store.getAll(null, firstRows));
+    const first = unwrap(store).getAll(null, firstRows);
     const keysRead = settledLater(store.getAllKeys());
     const records = make();
     records.forEach(checkStorable);
-    copied.push(
-      settledLater(
-        first.then((rows) => {
-          const pages: Promise<unknown>[] = [];
-          for (let from = 0; from < rows.length; from += BACKUP_PAGE) {
-            const page = packBackupPage(rows.slice(from, from + BACKUP_PAGE));
-            pages.push(settledLater(backup.put(page, backupPageKey(from / BACKUP_PAGE))));
-          }
-          return Promise.all(pages);
-        }),
-      ),
-    );
     const keys = await keysRead;
     // the rest a page at a time, so that no one step holds up the screen. Every request goes
     // out at once: the store removes the old rows and puts the new while the pages are copied.
@@ -573,7 +562,15 @@ class TxOps implements WriteOps {
     copied.push(settledLater(backup.put(keys.length, BACKUP_COUNT)), settledLater(store.clear()));
     // none of the old ids is left to keep clear of: the counter ends at the largest id put,
     // so a huge id that has gone no longer uses up the ids
-    const ids = await this.putCounted(records, 0, onProgress);
+    const putting = settledLater(this.putCounted(records, 0, onProgress));
+    // asked for before the keys, so read by now; a failed read has failed the unit already
+    if (first.error) throw first.error;
+    const rows = first.result as unknown[];
+    for (let from = 0; from < rows.length; from += BACKUP_PAGE) {
+      const page = packBackupPage(rows.slice(from, from + BACKUP_PAGE));
+      copied.push(settledLater(backup.put(page, backupPageKey(from / BACKUP_PAGE))));
+    }
+    const ids = await putting;
     await Promise.all(copied);
     return { ids, replaced: keys.length };
   }

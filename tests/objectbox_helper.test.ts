@@ -493,6 +493,42 @@ describe("the backup of the last import", () => {
     });
   });
 
+  it.each([1, 2, 3])(
+    "keeps a big store whole with %i pages of it asked for before the records are made",
+    async (firstPages) => {
+      const many = Array.from({ length: 10_001 }, (_, i) => finished(i + 1, 1000 + i));
+      await withStore(async ({ store }) => {
+        await store.putMany(many);
+        const replaced = await store.runInWriteTransaction((ops) =>
+          ops.replaceAllWith(() => [finished(1, 600)], undefined, firstPages),
+        );
+        expect(replaced).toEqual({ ids: [1], replaced: 10_001 });
+        expect(await store.restoreBackup()).toBe(10_001);
+        expect(await store.getAll()).toEqual(many);
+      });
+    },
+  );
+
+  it("records that cannot be made give up the unit, keeping the records and the last backup", async () => {
+    await withStore(async ({ store }) => {
+      await store.putMany([finished(1, 100), finished(2, 200)]);
+      await store.replaceAll([finished(3, 300)]);
+      const failing = store.runInWriteTransaction((ops) =>
+        ops.replaceAllWith(
+          () => {
+            throw new Error("a bad row");
+          },
+          undefined,
+          2,
+        ),
+      );
+      await expect(failing).rejects.toThrow("a bad row");
+      expect(await store.getAll()).toEqual([finished(3, 300)]);
+      expect(await store.restoreBackup()).toBe(2);
+      expect(await store.getAll()).toEqual([finished(1, 100), finished(2, 200)]);
+    });
+  });
+
   it("an import whose put fails while earlier slices are still being stored changes nothing", async () => {
     const old = Array.from({ length: 6_000 }, (_, i) => finished(i + 1, 1000 + i));
     const incoming = Array.from({ length: 3_000 }, (_, i) => finished(i + 10_001, 9000 + i));
