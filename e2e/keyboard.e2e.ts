@@ -4,6 +4,7 @@ import { fixClock } from "./support/clock";
 import { contrast, over, parseColour, type Rgba } from "./support/colour";
 import { SleepRecord, readRecords, seedRecords } from "./support/db";
 import { openApp, tab } from "./support/home";
+import { setTextSize } from "./support/layout";
 import {
   addRecordButton,
   alertDialog,
@@ -207,6 +208,30 @@ test.describe("with a night on the list", () => {
     await page.keyboard.press("Escape");
     await expect(editor(page)).toBeHidden();
     await expect(recordRow(page, SAT, "22:00 – 06:30")).toBeVisible();
+  });
+
+  test("Home and End in the editor take the keyboard to its first and last control, in sight, at twice the text size on a small phone", async ({
+    page,
+  }) => {
+    await page.setViewportSize({ width: 320, height: 640 });
+    await setTextSize(page, 200);
+    await openDay(page, SAT);
+    await openEditor(page, SAT, "22:00 – 06:30");
+    const first = editorRow(page, "Sleep start", "8/3/2024");
+    const last = editor(page).getByRole("button", { name: "Delete" });
+    await tabTo(page, editorRow(page, "Sleep start", "10:00 PM"));
+    for (const [key, target] of [
+      ["End", last],
+      ["Home", first],
+      ["End", last],
+    ] as const) {
+      await page.keyboard.press(key);
+      expect(await hasFocus(target), `${key} takes the focus`).toBe(true);
+      await expect(target, `${key}'s control is in sight`).toBeInViewport({ ratio: 1 });
+    }
+    // Enter then works on what is in sight
+    await page.keyboard.press("Enter");
+    await expect(alertDialog(page, "Confirm Delete")).toBeVisible();
   });
 
   test("Tab goes round the date picker and never behind it, on the calendar and on the month and year wheels", async ({

@@ -13,9 +13,9 @@ import {
   IonToolbar,
 } from "@ionic/react";
 import { arrowBack, pencil } from "ionicons/icons";
-import { type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type KeyboardEvent as KeyPress, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { reachScrollingText, takeFieldFocus } from "./dialog_field";
-import { EditSleepRecordState, type Side } from "./edit_sleep_record_state";
+import { EditSleepRecordState, controlForKey, type Side } from "./edit_sleep_record_state";
 import type { EditorResult } from "./list_page_state";
 import type { SleepRecord } from "./models/sleep_record";
 import type { ObjectBox } from "./objectbox_helper";
@@ -151,6 +151,18 @@ function PickerDialog({
   );
 }
 
+/** Moves the keyboard to the editor's first or last control on Home or End. */
+function toEndControl(event: KeyPress<HTMLElement>): void {
+  if (event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+  const controls = [...event.currentTarget.querySelectorAll<HTMLElement>("ion-item, ion-button")];
+  const at = controlForKey(event.key, controls.length);
+  if (at === null) return;
+  event.preventDefault();
+  const control = controls[at];
+  // the row's own button inside it takes the focus, and shows the ring
+  (control.shadowRoot?.querySelector<HTMLElement>("button") ?? control).focus();
+}
+
 /** The record editor, a full screen over the tabs. */
 export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordProps) {
   const state = useScreenState(() => new EditSleepRecordState(record, objectBox, onClose));
@@ -206,7 +218,7 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
           </IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
+      <IonContent className="ion-padding" onKeyDown={toEndControl}>
         <div className="edit-columns">
           <SideColumn state={state} side="start" />
           <SideColumn state={state} side="end" />

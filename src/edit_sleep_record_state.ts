@@ -131,6 +131,18 @@ function deviceMoment(year: number, monthIndex: number, day: number, hour: numbe
 }
 
 /**
+ * The control that Home or End takes the keyboard to, of the editor's `count` in their order: the
+ * first or the last, brought into sight with it, as on a phone's scrolling screens, rather than
+ * scrolling the focused one out of sight. Null for any other key.
+ */
+export function controlForKey(key: string, count: number): number | null {
+  if (count === 0) return null;
+  if (key === "Home") return 0;
+  if (key === "End") return count - 1;
+  return null;
+}
+
+/**
  * The night a new record starts from: yesterday 23:00 to today 07:00 on the device's calendar,
  * each end in the offset the device's zone has at that moment.
  */
