@@ -277,8 +277,10 @@ class Showing {
   private async emptied(): Promise<void> {
     this.toast.message = "";
     const text = () => this.toast.shadowRoot?.querySelector("[part=message]")?.textContent ?? "";
+    const drawn = () => text() === "" || turns.owner !== this;
+    // until drawn empty, or a newer message has taken the toast meanwhile
     do await new Promise((resolve) => requestAnimationFrame(resolve));
-    while (text() !== "");
+    while (!drawn());
     // a frame with no text, for the screen reader to take in
     await new Promise((resolve) => requestAnimationFrame(resolve));
   }
