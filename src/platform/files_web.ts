@@ -43,11 +43,24 @@ function isAbort(error: unknown): boolean {
   return error instanceof DOMException && error.name === "AbortError";
 }
 
-/** Writes the whole of it or, when a write fails, leaves the file as it was. */
-async function writeWhole(handle: FileSystemFileHandle, data: TextToWrite): Promise<void> {
+/**
+ * Writes the whole of it or, when a write fails, leaves the file as it was. What the file then
+ * holds, kept from the parts written, so that it is not read back from the disk.
+ */
+async function writeWhole(handle: FileSystemFileHandle, data: TextToWrite): Promise<Blob> {
   const writable = await handle.createWritable();
   // each part goes in as it comes; a stream that fails aborts the writable, and so does a failed write
-  if (data instanceof ReadableStream) return data.pipeTo(writable);
+  if (data instanceof ReadableStream) {
+    const parts: Blob[] = [];
+    const kept = new TransformStream<Blob, Blob>({
+      transform(part, next) {
+        parts.push(part);
+        next.enqueue(part);
+      },
+    });
+    await data.pipeThrough(kept).pipeTo(writable);
+    return new Blob(parts, { type: "text/csv" });
+  }
   try {
     await writable.write(data);
   } catch (error) {
@@ -55,6 +68,7 @@ async function writeWhole(handle: FileSystemFileHandle, data: TextToWrite): Prom
     throw error;
   }
   await writable.close();
+  return csvBlob(data);
 }
 
 export class WebFiles implements Files {
@@ -63,8 +77,8 @@ export class WebFiles implements Files {
   /** Temporary files of a browser whose private file system cannot be written from a page. */
   private readonly unwritable = new Map<string, Blob>();
   private temporary: Promise<FileSystemDirectoryHandle | null> | null = null;
-  /** The file last written, so that placing its copy needs no look-up. */
-  private written: { path: string; handle: FileSystemFileHandle } | null = null;
+  /** The file last written and what it holds, so that placing its copy needs no look-up. */
+  private written: { path: string; file: Blob } | null = null;
 
   documentsDirectory(): Promise<string> {
     return Promise.resolve(DOCUMENTS);
@@ -117,8 +131,7 @@ export class WebFiles implements Files {
       return;
     }
     // a new writable starts empty, so a longer earlier text leaves nothing behind
-    await writeWhole(handle, text);
-    this.written = { path, handle };
+    this.written = { path, file: await writeWhole(handle, text) };
   }
 
   private async readBlob(path: string): Promise<Blob> {
@@ -126,7 +139,7 @@ export class WebFiles implements Files {
     const kept = this.unwritable.get(path);
     if (kept !== undefined) return kept;
     // the copy of an export is placed right after it is written
-    if (this.written?.path === path) return this.written.handle.getFile();
+    if (this.written?.path === path) return this.written.file;
     const handle = await this.temporaryFile(WebFiles.nameIn(path), false);
     if (handle === null) throw new Error(`No file ${path}`);
     return handle.getFile();
@@ -141,7 +154,10 @@ export class WebFiles implements Files {
   }
 
   async saveAs(sourcePath: string): Promise<string | null> {
-    return WebFiles.place(await this.readBlob(sourcePath), fileNameOf(sourcePath));
+    const file = await this.readBlob(sourcePath);
+    // placed, the copy's bytes need not stay in memory: a later read finds them on the disk
+    if (this.written?.path === sourcePath) this.written = null;
+    return WebFiles.place(file, fileNameOf(sourcePath));
   }
 
   saveTextAs(name: string, text: string | Blob): Promise<string | null> {
