@@ -141,6 +141,52 @@ test("a screen reader hears which card a period button is on, the change as one 
   await expect(page.getByRole("group", { name: "7 Days", exact: true })).toContainText("25/2 - 3/3");
 });
 
+test("a screen reader steps through a chart's days and their sleep, and hears each card, All Time too, as a group named by its title", async ({
+  page,
+}) => {
+  await openApp(page);
+  await seedRecords(page, [
+    night(1, "2025-03-01", 8),
+    night(2, "2025-03-05", 7.5),
+    night(3, "2025-03-09", 8),
+  ]);
+  await page.reload();
+  await openStats(page);
+  const seven = page.getByRole("group", { name: "Last 7 Days", exact: true });
+  // the drawn bars are no image of their own: the list holds the same figures, day by day
+  await expect(dayChart(seven, "4/3 - 10/3")).toMatchAriaSnapshot(`
+    - group "Sleep per day, 4/3 - 10/3":
+      - /children: equal
+      - list:
+        - listitem: "Tue, 4/3/2025: 0:00"
+        - listitem: "Wed, 5/3/2025: 7:30"
+        - listitem: "Thu, 6/3/2025: 0:00"
+        - listitem: "Fri, 7/3/2025: 0:00"
+        - listitem: "Sat, 8/3/2025: 0:00"
+        - listitem: "Sun, 9/3/2025: 8:00"
+        - listitem: "Mon, 10/3/2025: 0:00"
+      - text: Goal 8:00
+  `);
+  await expect(
+    dayChart(page.getByRole("group", { name: "Last 30 Days" }), "9/2 - 10/3").getByRole("listitem"),
+  ).toHaveCount(30);
+  await previousPeriod(seven).click();
+  await expect(dayChart(statsCard(page, "7 Days"), "25/2 - 3/3").getByRole("listitem")).toHaveText([
+    "Tue, 25/2/2025: 0:00",
+    "Wed, 26/2/2025: 0:00",
+    "Thu, 27/2/2025: 0:00",
+    "Fri, 28/2/2025: 0:00",
+    "Sat, 1/3/2025: 8:00",
+    "Sun, 2/3/2025: 0:00",
+    "Mon, 3/3/2025: 0:00",
+  ]);
+  await expect(page.getByRole("group", { name: "All Time", exact: true })).toMatchAriaSnapshot(`
+    - group "All Time":
+      - /children: equal
+      - text: "All Time 1/3 - 9/3 Average: 7:50"
+  `);
+});
+
 test("each window card charts its nights against the goal, and a step redraws the chart", async ({
   page,
 }, testInfo) => {

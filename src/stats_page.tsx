@@ -130,9 +130,12 @@ function _buildStatCard(
 
 function _buildAllTimeStatCard(state: StatsPageState) {
   return (
-    <IonCard className="stats-card">
+    // named by its title, as the window cards are
+    <IonCard className="stats-card" role="group" aria-labelledby="stats-all-time">
       <IonCardContent>
-        <div className="stats-card-title">All Time</div>
+        <div className="stats-card-title" id="stats-all-time">
+          All Time
+        </div>
         <div className="stats-card-range">{state.allTimeRange}</div>
         {state.allTimeAverage === null ? (
           <div className="stats-no-data">No data</div>
@@ -163,16 +166,18 @@ function _buildPercentageChange(state: StatsPageState, average: number, previous
 const SLOT = 10;
 const BAR = 7;
 
-/** The window's sleep per day as bars, with the goal as a dashed line across them. */
+/**
+ * The window's sleep per day as bars, with the goal as a dashed line across them. A screen reader
+ * gets the same figures as a list of the days, which it can step through one by one.
+ */
 function DayBars({ chart }: { chart: DayChart }) {
   const width = chart.bars.length * SLOT;
   const goalY = 100 - chart.goal * 100;
   return (
-    <div className="stats-chart">
+    <div className="stats-chart" role="group" aria-label={chart.name}>
       <svg
         className="stats-chart-bars"
-        role="img"
-        aria-label={chart.name}
+        aria-hidden="true"
         viewBox={`0 0 ${width} 100`}
         preserveAspectRatio="none"
       >
@@ -207,6 +212,11 @@ function DayBars({ chart }: { chart: DayChart }) {
           vectorEffect="non-scaling-stroke"
         />
       </svg>
+      <ul className="visually-hidden">
+        {chart.days.map((day) => (
+          <li key={day}>{day}</li>
+        ))}
+      </ul>
       <div className="stats-chart-legend">
         <span className="stats-chart-goal-key" aria-hidden="true" />
         Goal {chart.goalText}

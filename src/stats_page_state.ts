@@ -38,6 +38,8 @@ export interface DayChart {
   name: string;
   /** One slot per day of the window; null for a day without sleep. */
   bars: (ChartBar | null)[];
+  /** Each day of the window and its total, as a screen reader reads the chart: "Wed, 11/3/2026: 0:00". */
+  days: string[];
   /** Where the goal line lies, as a share of the chart's height. */
   goal: number;
   /** The goal as H:MM. */
@@ -75,17 +77,19 @@ export function dayChart(
     days.push({ day: calendarDayOfMidnight(midnight), seconds: totals.get(midnight) ?? 0 });
   }
   const top = Math.max(goalSeconds, ...days.map((d) => d.seconds)) * CHART_HEADROOM;
+  const texts = days.map(({ day, seconds }) => `${dayTitleOf(day)}: ${displayTotal(seconds)}`);
   return {
     name: `Sleep per day, ${range}`,
-    bars: days.map(({ day, seconds }) =>
+    bars: days.map(({ seconds }, index) =>
       seconds > 0
         ? {
-            title: `${dayTitleOf(day)}: ${displayTotal(seconds)}`,
+            title: texts[index],
             height: seconds / top,
             colour: goalColor(goalPercentOf(seconds, goalSeconds)),
           }
         : null,
     ),
+    days: texts,
     goal: goalSeconds / top,
     goalText: displayTotal(goalSeconds),
   };

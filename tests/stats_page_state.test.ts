@@ -649,6 +649,7 @@ describe("the chart of a window's nights", () => {
       bars: chart.bars.map((bar) =>
         bar === null ? "-" : `${bar.title} ${Math.round(bar.height * 100)} ${bar.colour}`,
       ),
+      days: chart.days,
       goal: Math.round(chart.goal * 100),
       goalText: chart.goalText,
     };
@@ -679,6 +680,16 @@ describe("the chart of a window's nights", () => {
             "Wed, 8/3/2023: 4:00 33 rgb(202, 94, 60)",
             "-",
             `Fri, 10/3/2023: 11:00 91 ${GREEN}`,
+          ],
+          // every day of the window is read out, also one without a bar
+          days: [
+            "Sat, 4/3/2023: 0:00",
+            "Sun, 5/3/2023: 8:00",
+            "Mon, 6/3/2023: 0:00",
+            "Tue, 7/3/2023: 0:00",
+            "Wed, 8/3/2023: 4:00",
+            "Thu, 9/3/2023: 0:00",
+            "Fri, 10/3/2023: 11:00",
           ],
           // 8 of the 12.1 hours the chart is high
           goal: 66,

@@ -49,7 +49,7 @@ export function changeColour(card: Locator): Promise<string> {
 
 /** The card's chart of sleep per day, by its name. */
 export function dayChart(card: Locator, range: string): Locator {
-  return card.getByRole("img", { name: `Sleep per day, ${range}`, exact: true });
+  return card.getByRole("group", { name: `Sleep per day, ${range}`, exact: true });
 }
 
 /** The chart's bars, oldest first: each one's title and colour. */
