@@ -293,6 +293,20 @@ const TIME_PICKERS: { name: string; open: (page: Page) => Promise<Locator> }[] =
   },
 ];
 for (const { name, open } of TIME_PICKERS) {
+  test(`a Tab pressed as ${name} comes up lands on its first wheel, not past the wheels on Cancel`, async ({
+    page,
+  }) => {
+    const shown = await open(page);
+    await page.keyboard.press("Enter");
+    await expect(shown).toBeVisible();
+    // at once, while the dialog still comes up: a press then may find nothing to go to yet
+    for (let presses = 0; presses < 3 && !(await hasFocus(shown)); presses++)
+      await page.keyboard.press("Tab");
+    expect(await hasFocus(shown.getByRole("slider").first()), "the first stop is the first wheel").toBe(true);
+    await settled(page);
+    expect(await hasFocus(shown.getByRole("slider").first()), "and the focus stays there").toBe(true);
+  });
+
   test(`Tab goes round ${name}, its wheels included, and Shift+Tab the other way`, async ({ page }) => {
     const shown = await open(page);
     await page.keyboard.press("Enter");
