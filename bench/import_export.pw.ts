@@ -127,9 +127,19 @@ async function rawStoredGetAll(page: Page, size: number): Promise<number> {
  * The limit of a replacing import: the same plain records put in one strict transaction into a
  * database that has the app's `end` index and already holds what the last repetition put, as the
  * app's store does. The first repetition, like the app's first import, finds it empty. Run where
- * it is called: the page's thread, or a worker's.
+ * it is called: the page's thread, or a worker's. `keep`: the same transaction also reads the rows
+ * it replaces and keeps them, as one value, in a store of their own, as the app's import keeps its
+ * backup; the clear and the puts go out before the rows read are looked at.
  */
-async function replaceRows({ rows, name }: { rows: number; name: string }): Promise<number> {
+async function replaceRows({
+  rows,
+  name,
+  keep = false,
+}: {
+  rows: number;
+  name: string;
+  keep?: boolean;
+}): Promise<number> {
   const records = [];
   for (let i = 1; i <= rows; i++) {
     const start = 1_600_000_000 + i * 600;
@@ -144,13 +154,21 @@ async function replaceRows({ rows, name }: { rows: number; name: string }): Prom
   }
   const db = await new Promise<IDBDatabase>((resolve, reject) => {
     const open = indexedDB.open(name, 1);
-    open.onupgradeneeded = () =>
+    open.onupgradeneeded = () => {
       open.result.createObjectStore("records", { keyPath: "id" }).createIndex("end", "end");
+      if (keep) open.result.createObjectStore("backup");
+    };
     open.onsuccess = () => resolve(open.result);
     open.onerror = () => reject(open.error ?? new Error("open failed"));
   });
   const started = performance.now();
-  const write = db.transaction("records", "readwrite", { durability: "strict" });
+  const write = db.transaction(keep ? ["records", "backup"] : "records", "readwrite", {
+    durability: "strict",
+  });
+  if (keep) {
+    const replaced = write.objectStore("records").getAll();
+    replaced.onsuccess = () => write.objectStore("backup").put(replaced.result, "rows");
+  }
   write.objectStore("records").clear();
   for (const record of records) write.objectStore("records").put(record);
   await new Promise<void>((resolve, reject) => {
@@ -163,8 +181,8 @@ async function replaceRows({ rows, name }: { rows: number; name: string }): Prom
 }
 
 /** The replacing limit on the page's own thread. */
-function rawReplace(page: Page, size: number, name: string): Promise<number> {
-  return page.evaluate(replaceRows, { rows: size, name });
+function rawReplace(page: Page, size: number, name: string, keep = false): Promise<number> {
+  return page.evaluate(replaceRows, { rows: size, name, keep });
 }
 
 /**
@@ -214,6 +232,7 @@ test("import and export", async () => {
         const storedGetAlls: number[] = [];
         const replaces: number[] = [];
         const workerReplaces: number[] = [];
+        const keepingReplaces: number[] = [];
         for (let rep = 0; rep < REPS; rep++) {
           imports.push(
             await timeUntilMessage(b.page, "change", imported, async () => {
@@ -238,6 +257,7 @@ test("import and export", async () => {
           storedGetAlls.push(await rawStoredGetAll(b.page, size));
           replaces.push(await rawReplace(b.page, size, "bench-replaced"));
           workerReplaces.push(await rawReplaceInWorker(b.page, size, "bench-replaced-in-worker"));
+          keepingReplaces.push(await rawReplace(b.page, size, "bench-replaced-keeping", true));
         }
         const label = `${size / 1000}k records, ${rate}x`;
         // the fair limit: the same index, and from the second repetition on the same rows replaced
@@ -247,6 +267,12 @@ test("import and export", async () => {
           path: `import vs. the same replace in a worker, ${label}`,
           ours: imports,
           baseline: workerReplaces,
+        });
+        // the import must also keep the rows it replaces: the same replace, keeping them too
+        report({
+          path: `import vs. a replace that keeps a backup, ${label}`,
+          ours: imports,
+          baseline: keepingReplaces,
         });
         // against a put into a new database without the index, as measured before
         report({ path: `import vs. a put into a new database, ${label}`, ours: imports, baseline: puts });
@@ -263,7 +289,7 @@ test("import and export", async () => {
     }
   }
   printTable(
-    "Import and export (baselines: one raw put transaction replacing the rows of the last one, through the same index, on the page's thread and in a worker; one into a new database; one raw getAll of plain objects, and one of the stored rows)",
+    "Import and export (baselines: one raw put transaction replacing the rows of the last one, through the same index, on the page's thread and in a worker, and on the page's thread keeping the rows it replaces; one into a new database; one raw getAll of plain objects, and one of the stored rows)",
   );
 });
 
