@@ -406,6 +406,22 @@ test("a big file shows on its confirmation how far the import has come, and a sc
   await expect(message(page, "Previous sleep records restored")).toBeVisible({ timeout: 20_000 });
 });
 
+test("a screen reader goes from section to section by their headings, each tile's title a heading under its section's", async ({
+  page,
+}) => {
+  await openSettings(page);
+  const main = page.getByRole("main");
+  await expect(main.getByRole("heading", { level: 2 })).toHaveText(["Data", "Preferences", "Notifications"]);
+  await expect(main.getByRole("heading", { level: 3 })).toHaveText([
+    "Export",
+    "Import",
+    "Sleep goal",
+    "Sleep notification",
+    "Bedtime reminder",
+    "Reminder time",
+  ]);
+});
+
 test("the tiles' values read at their titles' size and grow with the text", async ({ page }) => {
   const fontSize = (target: Locator) => target.evaluate((el) => parseFloat(getComputedStyle(el).fontSize));
   const goal = tileValue(page, "Sleep goal");

@@ -57,12 +57,26 @@ interface TileProps {
   ref?: Ref<HTMLIonItemElement>;
 }
 
+/**
+ * A section's title: a heading above its tiles' titles, so that a screen reader can go from one
+ * section to the next. The list holds only list items, so the heading stands in one.
+ */
+function SectionTitle({ children }: { children: string }) {
+  return (
+    <IonListHeader role="listitem">
+      <IonLabel role="heading" aria-level={2}>
+        {children}
+      </IonLabel>
+    </IonListHeader>
+  );
+}
+
 function Tile({ icon, title, description, end, disabled = false, onTap, ref }: TileProps) {
   return (
     <IonItem ref={ref} button detail={false} disabled={disabled} onClick={onTap} lines="none">
       <IonIcon slot="start" icon={icon} aria-hidden="true" />
       <IonLabel>
-        <h2>{title}</h2>
+        <h3>{title}</h3>
         <p>{description}</p>
       </IonLabel>
       {end}
@@ -98,7 +112,7 @@ function SwitchTile({ icon, title, description, checked, onTap }: SwitchTileProp
       <IonItem lines="none">
         <IonIcon slot="start" icon={icon} aria-hidden="true" />
         <IonLabel>
-          <h2>{title}</h2>
+          <h3>{title}</h3>
           <p>{description}</p>
         </IonLabel>
         <IonToggle slot="end" className="settings-switch" checked={checked} aria-label={title} />
@@ -244,9 +258,7 @@ export function SettingsPage() {
           Settings
         </h1>
         <IonList className="settings-list">
-          <IonListHeader>
-            <IonLabel>Data</IonLabel>
-          </IonListHeader>
+          <SectionTitle>Data</SectionTitle>
           <Tile
             icon={cloudUploadOutline}
             title="Export"
@@ -269,9 +281,7 @@ export function SettingsPage() {
             />
           )}
 
-          <IonListHeader>
-            <IonLabel>Preferences</IonLabel>
-          </IonListHeader>
+          <SectionTitle>Preferences</SectionTitle>
           <Tile
             icon={bedOutline}
             title="Sleep goal"
@@ -280,9 +290,7 @@ export function SettingsPage() {
             onTap={() => state.openSleepGoalDialog()}
           />
 
-          <IonListHeader>
-            <IonLabel>Notifications</IonLabel>
-          </IonListHeader>
+          <SectionTitle>Notifications</SectionTitle>
           <SwitchTile
             icon={notificationsOutline}
             title="Sleep notification"
