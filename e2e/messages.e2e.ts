@@ -77,10 +77,10 @@ async function expectClearOfMessage(
   throw new Error(`the message for ${shot} never stayed long enough to be measured`);
 }
 
-/** The List at the given text size, with the night's day open. */
-async function openTheNight(page: Page, textSize: number): Promise<void> {
+/** The List, at the given text size or the browser's own, with the night's day open. */
+async function openTheNight(page: Page, textSize?: number): Promise<void> {
   await fixClock(page, new Date("2023-12-30T12:00:00Z"));
-  await setTextSize(page, textSize);
+  if (textSize !== undefined) await setTextSize(page, textSize);
   await openApp(page);
   await seedRecords(page, [RECORD]);
   await page.reload();
@@ -243,12 +243,7 @@ test("a message on show moves with the screen: shorter, turned, or with another 
 test("while a dialog is up a screen reader keeps to it, and a message over it is still read out", async ({
   page,
 }) => {
-  await fixClock(page, new Date("2023-12-30T12:00:00Z"));
-  await openApp(page);
-  await seedRecords(page, [RECORD]);
-  await page.reload();
-  await openList(page);
-  await openDay(page, DAY);
+  await openTheNight(page);
   const tabs = page.getByRole("navigation", { name: "Tabs" });
   const list = page.getByRole("heading", { name: "Sleep records" });
   await openEditor(page, DAY, "22:00 – 06:30");
@@ -297,12 +292,7 @@ test("a message that takes the place of another is shown and read out in turn, e
 });
 
 test("a message handed over with the same text as the one shown is read out again", async ({ page }) => {
-  await fixClock(page, new Date("2023-12-30T12:00:00Z"));
-  await openApp(page);
-  await seedRecords(page, [RECORD]);
-  await page.reload();
-  await openList(page);
-  await openDay(page, DAY);
+  await openTheNight(page);
   const readOut = page.locator("ion-toast:not(.overlay-hidden) [role=status]");
   await openEditor(page, DAY, "22:00 – 06:30");
   await editorButton(page, "Save").click();
