@@ -1,35 +1,45 @@
 // The app's own paths in Chromium, each beside a same-run baseline, taken in turn: the first load's
 // transfer, a cold start, the press, the history's first day card and its scrolling.
 import { expect, test, type Page } from "@playwright/test";
-import { readFileSync, existsSync } from "node:fs";
+import { readFileSync, existsSync, rmSync, writeFileSync } from "node:fs";
 import { gzipSync } from "node:zlib";
 import { join } from "node:path";
 import {
   RATES,
   REPS,
   SIZES,
+  check,
   launch,
+  longestTask,
   nights,
   oldestDayTitle,
   printTable,
   quiet,
   report,
+  reportStalls,
   seed,
-  type Browser,
+  takeLongTasks,
+  tracedTasks,
+  watchLongTasks,
 } from "./support";
 import { SleepRecord } from "../e2e/support/db";
 import { writeSleepRecord } from "../src/store_binding";
 
 const DIST = join(import.meta.dirname, "..", "dist");
 
-// Runs in every document: notes when the round control first takes a press, and when it is drawn.
-function watchReady() {
+/** The blank page the cold start is measured against, served beside the app under its service worker. */
+const BLANK = "/bench-blank.html";
+
+// Runs in every document: notes the first frame in which the round control is enabled and shows
+// the label wanted (the stored state), or in which the blank page is drawn. Times are from the
+// navigation's start.
+function watchReady(wanted: string) {
   const w = window as unknown as { benchReady?: Promise<{ ready: number; drawn: number }> };
   w.benchReady = new Promise((resolve) => {
     const look = () => {
       const face = document.querySelector(".nivora-face-shown button:not([disabled])");
-      const blank = document.contentType === "image/svg+xml" && document.readyState === "complete";
-      if (face === null && !blank) {
+      const blank = location.pathname.endsWith("/bench-blank.html") && document.readyState === "complete";
+      if (face?.textContent !== wanted && !blank) {
         requestAnimationFrame(look);
         return;
       }
@@ -41,8 +51,13 @@ function watchReady() {
 }
 
 const readiness = (page: Page) =>
-  page.evaluate(
-    () => (window as unknown as { benchReady: Promise<{ ready: number; drawn: number }> }).benchReady,
+  page.evaluate(() =>
+    Promise.race([
+      (window as unknown as { benchReady: Promise<{ ready: number; drawn: number }> }).benchReady,
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error("the round control never showed the stored state")), 60_000),
+      ),
+    ]),
   );
 
 /** Opens the app once, so that the service worker is installed and controls the next loads. */
@@ -63,7 +78,7 @@ function gzipped(path: string): number {
 test("first load transfer", async () => {
   const b = await launch();
   try {
-    await b.context.addInitScript(watchReady);
+    await b.context.addInitScript(watchReady, "Sleep");
     await b.page.goto("/");
     const { ready } = await readiness(b.page);
     const loaded = await b.page.evaluate(
@@ -95,18 +110,80 @@ test("first load transfer", async () => {
   }
 });
 
-/** Navigation to the round control enabled and drawn, beside a blank document from the same server. */
-async function coldStart(b: Browser, label: string) {
+/**
+ * Navigation start to the first frame in which the enabled round control shows the stored state,
+ * beside a blank HTML page served under the same service worker. Each repetition of either
+ * begins in a fresh browser, a copy of one that has loaded both once (and so installed the
+ * service worker): no repetition finds what the one before it left in memory.
+ */
+async function coldStart(profile: string, rate: number, label: string) {
   const ours: number[] = [];
   const blank: number[] = [];
+  const once = async (path: string) => {
+    const b = await launch({ from: profile });
+    try {
+      await b.context.addInitScript(watchReady, "Sleep");
+      await b.throttle(rate);
+      await b.page.goto(path);
+      const { drawn } = await readiness(b.page);
+      check(
+        await b.page.evaluate(() => navigator.serviceWorker.controller !== null),
+        "the page is under the service worker",
+      );
+      return drawn;
+    } finally {
+      await b.close();
+    }
+  };
   for (let rep = 0; rep < REPS; rep++) {
-    await b.page.goto("/icon.svg");
-    blank.push((await readiness(b.page)).drawn);
-    await b.page.goto("/");
-    ours.push((await readiness(b.page)).drawn);
+    blank.push(await once(BLANK));
+    ours.push(await once("/"));
   }
   report({ path: `cold start to Sleep button drawn, ${label}`, ours, baseline: blank });
 }
+
+/** A profile that has loaded the blank page and the app once, the service worker in control; its records seeded. */
+async function warmProfile(size: number): Promise<string> {
+  const b = await launch();
+  try {
+    await b.page.goto("/");
+    await b.page.evaluate(() => navigator.serviceWorker.ready);
+    if (size > 0) await seed(b.page, size);
+    await b.page.goto(BLANK);
+    await b.page.goto("/");
+    await expect(b.page.locator(".nivora-face-shown button:not([disabled])")).toHaveText("Sleep");
+    check(
+      await b.page.evaluate(() => navigator.serviceWorker.controller !== null),
+      "the warmed page is under the service worker",
+    );
+  } finally {
+    await b.close(true);
+  }
+  return b.dir;
+}
+
+test("cold start", async () => {
+  test.setTimeout(3_600_000);
+  // served by the preview server from the build, as the app's own files are
+  const blankFile = join(DIST, BLANK);
+  writeFileSync(blankFile, "<!doctype html><title>blank</title>");
+  try {
+    for (const size of [0, ...SIZES]) {
+      const profile = await warmProfile(size);
+      try {
+        for (const rate of RATES) {
+          const store = size === 0 ? "empty store" : `${size / 1000}k records`;
+          await coldStart(profile, rate, `${store}, ${rate}x`);
+        }
+      } finally {
+        rmSync(profile, { recursive: true, force: true });
+      }
+    }
+  } finally {
+    rmSync(blankFile, { force: true });
+  }
+  printTable("Cold start (baseline: a blank page under the same service worker; a fresh browser each time)");
+});
 
 /**
  * Runs in a worker, a second connection with a thread of its own: it reads again and again until
@@ -176,11 +253,13 @@ interface RawPut {
  * The press until a second connection sees the record committed, beside one raw strict put seen
  * the same way. The raw put writes a finished night's stored row into the app's own store, with
  * its index on end, and the row is taken out again, untimed, once seen: both sides write into the
- * same store as seeding and the cold starts left it. Each side begins on a quiet page.
+ * same store as seeding left it. Each side begins on a quiet page. The press is timed from the
+ * tap's pointerup, as a person's finger ends it.
  */
-async function press(page: Page, label: string) {
+async function press(page: Page, size: number, label: string) {
   const ours: number[] = [];
   const raw: number[] = [];
+  const stalls: number[] = [];
   for (let rep = 0; rep < REPS; rep++) {
     const end = 1_900_000_000 + rep;
     const row = {
@@ -221,21 +300,33 @@ async function press(page: Page, label: string) {
     const face = (await page.locator(".nivora-face-shown button").textContent()) ?? "";
     const wanted = face === "Sleep" ? 1 : 0;
     await quiet(page);
+    await watchLongTasks(page);
     ours.push(
       await committed(page, true, wanted, async () => {
         await page.evaluate(() => {
           const w = window as unknown as { benchStart: number };
+          // a finger's tap ends with its pointerup: the press is felt from there
           const noted = () => (w.benchStart = performance.timeOrigin + performance.now());
-          document.addEventListener("click", noted, { capture: true, once: true });
+          document.addEventListener("pointerup", noted, { capture: true, once: true });
         });
-        await page.locator(".nivora-face-shown button:not([disabled])").click();
+        await page.locator(".nivora-face-shown button:not([disabled])").tap();
       }),
     );
     await expect(page.locator(".nivora-face-shown button:not([disabled])")).toHaveText(
       wanted === 1 ? "Wake up" : "Sleep",
     );
+    const seen = await takeLongTasks(page);
+    stalls.push(
+      await longestTask(page, seen, async () => {
+        const button = page.locator(".nivora-face-shown button:not([disabled])");
+        const before = await button.textContent();
+        await button.tap();
+        await expect(button).toHaveText(before === "Sleep" ? "Wake up" : "Sleep");
+      }),
+    );
   }
   report({ path: `press to record committed, ${label}`, ours, baseline: raw });
+  reportStalls(`press, longest task, ${label}`, stalls, size);
 }
 
 const tabButton = (page: Page, name: string) => page.locator("ion-tab-button").filter({ hasText: name });
@@ -246,42 +337,64 @@ async function backToSleep(page: Page) {
   await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
 }
 
+/** Until the List holds every day (a store of many days) or says it has none. */
+async function listSettled(page: Page, size: number) {
+  await expect
+    .poll(
+      () =>
+        page.evaluate(
+          (size) =>
+            size === 0
+              ? document.querySelector(".list-empty") !== null
+              : (() => {
+                  const list = document.querySelector(".list-scroll");
+                  return list !== null && list.scrollHeight > Math.min(40, size / 250) * list.clientHeight;
+                })(),
+          size,
+        ),
+      { timeout: 300_000 },
+    )
+    .toBe(true);
+}
+
 /**
  * Tap on List until the first day card is in the page (with an empty store, until the screen says
- * it is empty: the fixed cost of drawing the screen), beside reading the newest 20 records by their end.
+ * it is empty: the fixed cost of drawing the screen), beside reading the newest 20 records by their
+ * end. Each side begins on a quiet page: the List's own read of every record is over, and the
+ * page back on Sleep, before the raw read or the next tap.
  */
-async function listFirstCard(page: Page, label: string, shown = ".day-card") {
+async function listFirstCard(page: Page, size: number, label: string, fixed?: number[]) {
+  const shown = size === 0 ? ".list-empty" : ".day-card";
   const ours: number[] = [];
   const raw: number[] = [];
+  const stalls: number[] = [];
   for (let rep = 0; rep < REPS; rep++) {
-    raw.push(
-      await page.evaluate(async () => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const open = indexedDB.open("nivora");
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error ?? new Error("open failed"));
-        });
-        const started = performance.now();
-        const values: unknown[] = [];
-        await new Promise<void>((resolve, reject) => {
-          const cursor = db
-            .transaction("records")
-            .objectStore("records")
-            .index("end")
-            .openCursor(null, "prev");
-          cursor.onerror = () => reject(cursor.error ?? new Error("read failed"));
-          cursor.onsuccess = () => {
-            const at = cursor.result;
-            if (at === null || values.length === 20) return resolve();
-            values.push(at.value);
-            at.continue();
-          };
-        });
-        const ms = performance.now() - started;
-        db.close();
-        return ms;
-      }),
-    );
+    await quiet(page);
+    const read = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("nivora");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error ?? new Error("open failed"));
+      });
+      const started = performance.now();
+      const values: unknown[] = [];
+      await new Promise<void>((resolve, reject) => {
+        const cursor = db.transaction("records").objectStore("records").index("end").openCursor(null, "prev");
+        cursor.onerror = () => reject(cursor.error ?? new Error("read failed"));
+        cursor.onsuccess = () => {
+          const at = cursor.result;
+          if (at === null || values.length === 20) return resolve();
+          values.push(at.value);
+          at.continue();
+        };
+      });
+      const ms = performance.now() - started;
+      db.close();
+      return { ms, count: values.length };
+    });
+    check(read.count === Math.min(20, size), `the raw read gave the newest ${Math.min(20, size)} rows`);
+    raw.push(read.ms);
+    await quiet(page);
     await page.evaluate((shown) => {
       const w = window as unknown as { benchCard?: Promise<number> };
       w.benchCard = new Promise((resolve) => {
@@ -299,12 +412,28 @@ async function listFirstCard(page: Page, label: string, shown = ".day-card") {
         );
       });
     }, shown);
+    await watchLongTasks(page);
     await tabButton(page, "List").click();
     ours.push(await page.evaluate(() => (window as unknown as { benchCard: Promise<number> }).benchCard));
+    const seen = await takeLongTasks(page);
+    // untimed: the List's own read of every record ends before the next side begins
+    await listSettled(page, size);
     await backToSleep(page);
+    stalls.push(
+      await longestTask(page, seen, async () => {
+        await tabButton(page, "List").click();
+        await expect(page.locator(shown).first()).toBeAttached();
+      }),
+    );
+    if (seen === 0) {
+      await listSettled(page, size);
+      await backToSleep(page);
+    }
   }
-  const what = shown === ".day-card" ? "first day card" : "screen drawn";
-  report({ path: `List tap to ${what}, ${label}`, ours, baseline: raw });
+  const what = size === 0 ? "screen drawn" : "first day card";
+  report({ path: `List tap to ${what}, ${label}`, ours, baseline: raw, fixed });
+  reportStalls(`List tap to ${what}, longest task, ${label}`, stalls, size);
+  return ours;
 }
 
 /** Frames of each scrolling run. */
@@ -345,21 +474,13 @@ function scrollFrames(page: Page, selector: string | null) {
         requestAnimationFrame(frame);
       });
       performance.mark("bench-scroll-end");
+      const moved = box.scrollTop;
       made?.remove();
       gaps.sort((a, b) => a - b);
-      return { p50: gaps[Math.floor(gaps.length * 0.5)], p95: gaps[Math.floor(gaps.length * 0.95)] };
+      return { p50: gaps[Math.floor(gaps.length * 0.5)], p95: gaps[Math.floor(gaps.length * 0.95)], moved };
     },
     { selector, frames: SCROLL_FRAMES },
   );
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  tdur?: number;
 }
 
 /**
@@ -367,32 +488,8 @@ interface TraceEvent {
  * time, which other programs' load on the machine moves far less than the frame gaps.
  */
 async function scrollWork(page: Page, selector: string | null): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  const events: TraceEvent[] = [];
-  // the protocol types trace events loosely
-  const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
-  cdp.on("Tracing.dataCollected", collect);
-  const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
-  await cdp.send("Tracing.start", { categories: "toplevel,blink.user_timing", transferMode: "ReportEvents" });
-  await scrollFrames(page, selector);
-  await cdp.send("Tracing.end");
-  await complete;
-  await cdp.detach();
-  const start = events.find((event) => event.name === "bench-scroll-start");
-  const end = events.find((event) => event.name === "bench-scroll-end");
-  if (start === undefined || end === undefined) throw new Error("the run's marks are not in the trace");
-  const busy = events
-    .filter(
-      (event) =>
-        event.pid === start.pid &&
-        event.tid === start.tid &&
-        event.ph === "X" &&
-        event.name === "ThreadControllerImpl::RunTask" &&
-        event.ts >= start.ts &&
-        event.ts <= end.ts,
-    )
-    .reduce((sum, event) => sum + (event.tdur ?? 0), 0);
-  return busy / 1000 / SCROLL_FRAMES;
+  const { thread } = await tracedTasks(page, () => scrollFrames(page, selector));
+  return thread.reduce((sum, ms) => sum + ms, 0) / SCROLL_FRAMES;
 }
 
 async function listScroll(page: Page, size: number, label: string) {
@@ -422,6 +519,8 @@ async function listScroll(page: Page, size: number, label: string) {
     plain.p50.push(a.p50);
     plain.p95.push(a.p95);
     const b = await scrollFrames(page, ".list-scroll");
+    // every frame moved the history on: it scrolled the whole run
+    check(b.moved >= SCROLL_FRAMES * 40 * 0.9, `the List scrolled (${b.moved} px)`);
     ours.p50.push(b.p50);
     ours.p95.push(b.p95);
   }
@@ -441,35 +540,33 @@ async function listScroll(page: Page, size: number, label: string) {
   await backToSleep(page);
 }
 
-test("cold start, press and history", async () => {
+test("press and history", async () => {
   test.setTimeout(3_600_000);
   for (const rate of RATES) {
     // the press's observer is a worker made from a blob, which the page's own policy refuses
     const b = await launch({ bypassCSP: true });
     try {
-      await b.context.addInitScript(watchReady);
       await warm(b.page);
       await b.throttle(rate);
-      await coldStart(b, `empty store, ${rate}x`);
-      await listFirstCard(b.page, `empty store, ${rate}x`, ".list-empty");
+      const fixed = await listFirstCard(b.page, 0, `empty store, ${rate}x`);
       let stored = 0;
       for (const size of SIZES) {
         await b.throttle(1);
         // only the records not yet stored are written
         await seed(b.page, size, stored);
         stored = size;
+        await b.page.reload();
         await b.throttle(rate);
         const label = `${size / 1000}k records, ${rate}x`;
-        await coldStart(b, label);
-        await press(b.page, label);
-        await listFirstCard(b.page, label);
+        await press(b.page, size, label);
+        await listFirstCard(b.page, size, label, fixed);
         await listScroll(b.page, size, label);
       }
     } finally {
       await b.close();
     }
   }
-  printTable("Cold start, press and history");
+  printTable("Press and history (the List's fixed cost: its screen over an empty store)");
 });
 
 interface BenchWait {
@@ -535,14 +632,6 @@ async function untilShown(
   return page.evaluate(() => (window as unknown as Required<BenchWait>).benchWait);
 }
 
-/** The longest main-thread task a person's tap may meet without the screen feeling stuck. */
-const STALL_BUDGET_MS = 100;
-
-/** The longest tasks met, against the fixed budget: no same-run baseline makes sense for a stall. */
-function reportStalls(path: string, stalls: number[]) {
-  report({ path, ours: stalls, baseline: [STALL_BUDGET_MS] });
-}
-
 /** Raw reads of the nights in the two 7-day windows a step shows, through the `end` index. */
 function rawWindowsRead(page: Page, newestEnd: number) {
   return page.evaluate(async (newestEnd) => {
@@ -552,15 +641,15 @@ function rawWindowsRead(page: Page, newestEnd: number) {
       open.onerror = () => reject(open.error ?? new Error("open failed"));
     });
     const started = performance.now();
-    await new Promise<void>((resolve, reject) => {
+    const count = await new Promise<number>((resolve, reject) => {
       const range = IDBKeyRange.bound(newestEnd - 14 * 86400, newestEnd);
       const read = db.transaction("records").objectStore("records").index("end").getAll(range);
-      read.onsuccess = () => resolve();
+      read.onsuccess = () => resolve(read.result.length);
       read.onerror = () => reject(read.error ?? new Error("read failed"));
     });
     const ms = performance.now() - started;
     db.close();
-    return ms;
+    return { ms, count };
   }, newestEnd);
 }
 
@@ -587,7 +676,7 @@ function rawPut(page: Page) {
 }
 
 /** A step of the 7-day card back and then forward, each until its new label shows. */
-async function statsSteps(page: Page, label: string) {
+async function statsSteps(page: Page, size: number, label: string) {
   await tabButton(page, "Stats").click();
   const card = page.locator("ion-card").filter({ hasText: "7 Days" });
   await expect(card.getByRole("button", { name: "Previous period" })).toBeVisible({ timeout: 60_000 });
@@ -595,41 +684,79 @@ async function statsSteps(page: Page, label: string) {
   const stalls: number[] = [];
   const raw: number[] = [];
   const newestEnd = nights(1)[0].end ?? 0;
+  const step = (name: string) =>
+    untilShown(page, { range: true }, () => card.getByRole("button", { name }).click());
   for (let rep = 0; rep < REPS; rep++) {
     for (const name of ["Previous period", "Next period"]) {
-      raw.push(await rawWindowsRead(page, newestEnd));
-      const step = await untilShown(page, { range: true }, () => card.getByRole("button", { name }).click());
-      ours.push(step.ms);
-      stalls.push(step.stall);
+      const read = await rawWindowsRead(page, newestEnd);
+      check(read.count > 0, "the raw read found the nights of the two windows");
+      raw.push(read.ms);
+      const stepped = await step(name);
+      ours.push(stepped.ms);
+      // traced, a step back and forward again, so that the card stays on the same windows
+      stalls.push(
+        await longestTask(page, stepped.stall, async () => {
+          await step("Previous period");
+          await step("Next period");
+        }),
+      );
     }
   }
+  check(/\d+:\d\d/.test((await card.textContent()) ?? ""), "the 7-day card shows an average");
   report({ path: `Stats step to new window shown, ${label}`, ours, baseline: raw });
-  reportStalls(`Stats step, longest task against 100 ms, ${label}`, stalls);
+  reportStalls(`Stats step, longest task, ${label}`, stalls, size);
   await backToSleep(page);
 }
 
-/** Save in the editor of the newest night until "Sleep record updated" shows, beside one raw put. */
-async function editorSave(page: Page, label: string) {
+/**
+ * The newest night's editor opened from its row until Save shows, then Save until "Sleep record
+ * updated" shows, beside one raw put; the longest task of each.
+ */
+async function editorSave(page: Page, size: number, label: string) {
   await tabButton(page, "List").click();
   const firstCard = page.locator(".day-card").first();
   await firstCard.locator(".day-tile").click();
   const row = firstCard.locator("ion-item.record-row").first();
   const modal = page.locator("ion-modal.editor-modal");
+  const save = modal.locator("ion-button").filter({ hasText: "Save" });
+  const cancel = modal.locator("ion-button").filter({ hasText: "Cancel" });
   const ours: number[] = [];
   const stalls: number[] = [];
+  const openStalls: number[] = [];
   const raw: number[] = [];
+  const open = async () => {
+    await row.click();
+    await expect(save).toBeVisible();
+  };
+  const saveUntilShown = () => untilShown(page, { message: "Sleep record updated" }, () => save.click());
   for (let rep = 0; rep < REPS; rep++) {
     raw.push(await rawPut(page));
-    await row.click();
-    const save = modal.locator("ion-button").filter({ hasText: "Save" });
-    await expect(save).toBeVisible();
-    const saved = await untilShown(page, { message: "Sleep record updated" }, () => save.click());
+    await watchLongTasks(page);
+    await open();
+    openStalls.push(
+      await longestTask(page, await takeLongTasks(page), open, async () => {
+        await cancel.click();
+        await expect(modal).toBeHidden();
+      }),
+    );
+    const saved = await saveUntilShown();
     ours.push(saved.ms);
-    stalls.push(saved.stall);
     await expect(modal).toBeHidden();
+    stalls.push(
+      await longestTask(
+        page,
+        saved.stall,
+        async () => {
+          await saveUntilShown();
+          await expect(modal).toBeHidden();
+        },
+        open,
+      ),
+    );
   }
   report({ path: `editor Save to message, ${label}`, ours, baseline: raw });
-  reportStalls(`editor Save, longest task against 100 ms, ${label}`, stalls);
+  reportStalls(`editor open, longest task, ${label}`, openStalls, size);
+  reportStalls(`editor Save, longest task, ${label}`, stalls, size);
   await backToSleep(page);
 }
 
@@ -646,8 +773,8 @@ test("Stats step and editor save", async () => {
         stored = size;
         await b.throttle(rate);
         const label = `${size / 1000}k records, ${rate}x`;
-        await statsSteps(b.page, label);
-        await editorSave(b.page, label);
+        await statsSteps(b.page, size, label);
+        await editorSave(b.page, size, label);
       }
     } finally {
       await b.close();

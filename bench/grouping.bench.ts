@@ -48,9 +48,15 @@ it("groups 10,000 and 100,000 records into days", () => {
     const records = nights(count);
     const base = median(() => baseline(records));
     const grouping = median(() => groupSleepRecordsByDate(records, GOAL));
+    // the grouping timed must have made every day the plain pass finds, with its total
+    const days = groupSleepRecordsByDate(records, GOAL);
+    const totals = baseline(records);
+    const same =
+      days.size === totals.size && [...days].every(([date, day]) => day.totalSeconds === totals.get(date));
+    if (!same) throw new Error(`the grouping made ${days.size} days, the plain pass ${totals.size}`);
     return {
       records: count,
-      days: groupSleepRecordsByDate(records, GOAL).size,
+      days: days.size,
       "baseline ms": Number(base.toFixed(2)),
       "grouping ms": Number(grouping.toFixed(2)),
       ratio: Number((grouping / base).toFixed(1)),

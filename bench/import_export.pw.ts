@@ -1,7 +1,25 @@
 // Import of a file and export of as many records, end to end in Chromium with its profile on disk,
 // each beside a same-run baseline of raw IndexedDB work on the same records as plain objects.
-import { expect, test, type Page } from "@playwright/test";
-import { RATES, REPS, SIZES, csvText, launch, printTable, quiet, report, seed } from "./support";
+import { expect, test, type Download, type Page } from "@playwright/test";
+import { readFileSync } from "node:fs";
+import {
+  RATES,
+  REPS,
+  SIZES,
+  WORKER_UNTHROTTLED,
+  check,
+  csvText,
+  launch,
+  longestTask,
+  printTable,
+  quiet,
+  report,
+  reportStalls,
+  seed,
+  storedCount,
+  takeLongTasks,
+  watchLongTasks,
+} from "./support";
 import { openSettings, tile, dialog, message } from "../e2e/support/settings";
 
 /** Milliseconds in the page from the first event of the kind until a new message is shown, which must be the text. */
@@ -176,7 +194,14 @@ async function replaceRows({
     write.onerror = () => reject(write.error ?? new Error("failed"));
   });
   const put = performance.now() - started;
+  // untimed: the replace stored every row, and kept what it replaced
+  const stored = await new Promise<number>((resolve, reject) => {
+    const count = db.transaction("records").objectStore("records").count();
+    count.onsuccess = () => resolve(count.result);
+    count.onerror = () => reject(count.error ?? new Error("failed"));
+  });
   db.close();
+  if (stored !== rows) throw new Error(`the raw replace stored ${stored} rows of ${rows}`);
   return put;
 }
 
@@ -209,6 +234,28 @@ function rawReplaceInWorker(page: Page, size: number, name: string): Promise<num
   );
 }
 
+/** The exported file holds every record, one a line, the last one's id the highest. */
+async function checkExported(download: Download | undefined, size: number) {
+  check(download !== undefined, "the export ended in a file");
+  const path = await download?.path();
+  const lines = readFileSync(path ?? "", "utf8")
+    .split("\r\n")
+    .filter((line) => line !== "");
+  check(
+    lines.length === size && lines.at(-1)?.startsWith(`${size},`) === true,
+    `the exported file holds all ${size} records (it holds ${lines.length})`,
+  );
+  await download?.delete();
+}
+
+/** Import's tile, its confirmation and the file chosen. */
+async function chooseFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+  await tile(page, "Import").click();
+  const chooser = page.waitForEvent("filechooser");
+  await dialog(page, "Confirmation").getByRole("button", { name: "Import" }).click();
+  await (await chooser).setFiles(file);
+}
+
 test("import and export", async () => {
   test.setTimeout(3_600_000);
   for (const rate of RATES) {
@@ -220,35 +267,44 @@ test("import and export", async () => {
         await b.context.addInitScript(() =>
           Object.defineProperty(window, "showSaveFilePicker", { value: undefined }),
         );
-        b.page.on("download", (download) => void download.cancel());
+        const downloads: Download[] = [];
+        b.page.on("download", (download) => downloads.push(download));
         await openSettings(b.page);
         await b.throttle(rate);
         const file = { name: "bench.csv", mimeType: "text/csv", buffer: Buffer.from(csvText(size)) };
         const imported = `${size} sleep records imported successfully`;
+        const exported = `${size} sleep records exported to Downloads`;
         const imports: number[] = [];
+        const importStalls: number[] = [];
         const exports: number[] = [];
+        const exportStalls: number[] = [];
         const puts: number[] = [];
         const getAlls: number[] = [];
         const storedGetAlls: number[] = [];
         const replaces: number[] = [];
         const workerReplaces: number[] = [];
         const keepingReplaces: number[] = [];
-        for (let rep = 0; rep < REPS; rep++) {
-          imports.push(
-            await timeUntilMessage(b.page, "change", imported, async () => {
-              await tile(b.page, "Import").click();
-              const chooser = b.page.waitForEvent("filechooser");
-              await dialog(b.page, "Confirmation").getByRole("button", { name: "Import" }).click();
-              await (await chooser).setFiles(file);
-            }),
-          );
+        const importOnce = async () => {
+          const ms = await timeUntilMessage(b.page, "change", imported, () => chooseFile(b.page, file));
           await expect(message(b.page, imported).last()).toBeVisible();
-          const exported = `${size} sleep records exported to Downloads`;
-          await quiet(b.page);
-          exports.push(
-            await timeUntilMessage(b.page, "click", exported, () => tile(b.page, "Export").click()),
-          );
+          const stored = await storedCount(b.page);
+          check(stored.count === size && stored.highestId === size, `the import stored all ${size} records`);
+          return ms;
+        };
+        const exportOnce = async () => {
+          const ms = await timeUntilMessage(b.page, "click", exported, () => tile(b.page, "Export").click());
           await expect(message(b.page, exported).last()).toBeVisible();
+          await checkExported(downloads.pop(), size);
+          return ms;
+        };
+        for (let rep = 0; rep < REPS; rep++) {
+          await watchLongTasks(b.page);
+          imports.push(await importOnce());
+          importStalls.push(await longestTask(b.page, await takeLongTasks(b.page), importOnce));
+          await quiet(b.page);
+          await watchLongTasks(b.page);
+          exports.push(await exportOnce());
+          exportStalls.push(await longestTask(b.page, await takeLongTasks(b.page), exportOnce));
           await quiet(b.page);
           const raw = await rawIndexedDb(b.page, size);
           puts.push(raw.put);
@@ -260,22 +316,37 @@ test("import and export", async () => {
           keepingReplaces.push(await rawReplace(b.page, size, "bench-replaced-keeping", true));
         }
         const label = `${size / 1000}k records, ${rate}x`;
+        const unthrottled = rate === 1 ? undefined : WORKER_UNTHROTTLED;
         // the fair limit: the same index, and from the second repetition on the same rows replaced
-        report({ path: `import, file chosen to message, ${label}`, ours: imports, baseline: replaces });
+        report({
+          path: `import, file chosen to message, ${label}`,
+          ours: imports,
+          baseline: replaces,
+          note: unthrottled,
+        });
         // the app stores its import in a worker, which no throttling reaches: so does this baseline
         report({
           path: `import vs. the same replace in a worker, ${label}`,
           ours: imports,
           baseline: workerReplaces,
+          note: unthrottled,
         });
         // the import must also keep the rows it replaces: the same replace, keeping them too
         report({
           path: `import vs. a replace that keeps a backup, ${label}`,
           ours: imports,
           baseline: keepingReplaces,
+          note: unthrottled,
         });
         // against a put into a new database without the index, as measured before
-        report({ path: `import vs. a put into a new database, ${label}`, ours: imports, baseline: puts });
+        report({
+          path: `import vs. a put into a new database, ${label}`,
+          ours: imports,
+          baseline: puts,
+          note: unthrottled,
+        });
+        // the page's own thread is throttled: this is what a phone's screen meets during an import
+        reportStalls(`import, page thread's longest task, ${label}`, importStalls, size);
         report({ path: `export, tap to message, ${label}`, ours: exports, baseline: getAlls });
         // the floor the stored row's form sets: the same getAll of the app's own rows
         report({
@@ -283,6 +354,7 @@ test("import and export", async () => {
           ours: exports,
           baseline: storedGetAlls,
         });
+        reportStalls(`export, longest task, ${label}`, exportStalls, size);
       } finally {
         await b.close();
       }
@@ -297,45 +369,67 @@ test("undo of an import", async () => {
   test.setTimeout(3_600_000);
   for (const rate of RATES) {
     for (const size of SIZES) {
-      const b = await launch();
+      // the policy would refuse the worker of the baseline's own
+      const b = await launch({ bypassCSP: true });
       try {
         await b.page.goto("/");
         await seed(b.page, size);
         await openSettings(b.page);
         await b.throttle(rate);
         // a file of as many other records, so that each undo puts back every seeded one
-        const file = { name: "bench.csv", mimeType: "text/csv", buffer: Buffer.from(csvText(size)) };
+        const file = {
+          name: "bench.csv",
+          mimeType: "text/csv",
+          buffer: Buffer.from(csvText(size).replace(/^(\d+),/gm, (_, id: string) => `${Number(id) + size},`)),
+        };
         const undos: number[] = [];
+        const stalls: number[] = [];
         const replaces: number[] = [];
-        for (let rep = 0; rep < REPS; rep++) {
-          await tile(b.page, "Import").click();
-          const chooser = b.page.waitForEvent("filechooser");
-          await dialog(b.page, "Confirmation").getByRole("button", { name: "Import" }).click();
-          await (await chooser).setFiles(file);
+        const workerReplaces: number[] = [];
+        const importFile = async () => {
+          await chooseFile(b.page, file);
           await expect(message(b.page, `${size} sleep records imported successfully`).last()).toBeVisible({
             timeout: 300_000,
           });
           await expect(dialog(b.page, "Confirmation")).toBeHidden();
+        };
+        const undo = async () => {
           await tile(b.page, "Undo last import").click();
           const confirmation = dialog(b.page, "Confirmation");
           await expect(confirmation.getByText(/^Undoing the last import/)).toBeVisible();
-          undos.push(
-            await timeUntilMessage(b.page, "click", "Previous sleep records restored", () =>
-              confirmation.getByRole("button", { name: "Undo" }).click(),
-            ),
+          const ms = await timeUntilMessage(b.page, "click", "Previous sleep records restored", () =>
+            confirmation.getByRole("button", { name: "Undo" }).click(),
           );
           await expect(tile(b.page, "Undo last import")).toBeHidden();
+          // the seeded records are back, and the import's are gone
+          const stored = await storedCount(b.page);
+          check(stored.count === size && stored.highestId === size, `the undo put back all ${size} records`);
+          return ms;
+        };
+        for (let rep = 0; rep < REPS; rep++) {
+          await importFile();
+          await quiet(b.page);
+          await watchLongTasks(b.page);
+          undos.push(await undo());
+          stalls.push(await longestTask(b.page, await takeLongTasks(b.page), undo, importFile));
           replaces.push(await rawReplace(b.page, size, "bench-replaced"));
+          workerReplaces.push(await rawReplaceInWorker(b.page, size, "bench-replaced-in-worker"));
         }
+        const label = `${size / 1000}k records, ${rate}x`;
+        report({ path: `undo, tap to message, ${label}`, ours: undos, baseline: replaces });
         report({
-          path: `undo, tap to message, ${size / 1000}k records, ${rate}x`,
+          path: `undo vs. the same replace in a worker, ${label}`,
           ours: undos,
-          baseline: replaces,
+          baseline: workerReplaces,
+          note: rate === 1 ? undefined : WORKER_UNTHROTTLED,
         });
+        reportStalls(`undo, page thread's longest task, ${label}`, stalls, size);
       } finally {
         await b.close();
       }
     }
   }
-  printTable("Undo of an import (baseline: one raw put transaction replacing the rows of the last one)");
+  printTable(
+    "Undo of an import (baselines: one raw put transaction replacing the rows of the last one, on the page's thread and in a worker)",
+  );
 });

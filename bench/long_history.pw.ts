@@ -3,10 +3,19 @@
 // beside a same-run raw read, with the longest main-thread task in between.
 import { expect, test, type Page } from "@playwright/test";
 import { SleepRecord, seedRecords } from "../e2e/support/db";
-import { RATES, REPS, SIZES, launch, printTable, report, seed } from "./support";
-
-/** The longest main-thread task a person's tap may meet without the screen feeling stuck. */
-const STALL_BUDGET_MS = 100;
+import {
+  RATES,
+  REPS,
+  SIZES,
+  check,
+  launch,
+  longestTask,
+  printTable,
+  report,
+  reportStalls,
+  seed,
+  storedCount,
+} from "./support";
 
 const tabButton = (page: Page, name: string) => page.locator("ion-tab-button").filter({ hasText: name });
 
@@ -136,15 +145,22 @@ function rawReadAll(page: Page) {
       open.onerror = () => reject(open.error ?? new Error("open failed"));
     });
     const started = performance.now();
-    await new Promise<number>((resolve, reject) => {
+    const count = await new Promise<number>((resolve, reject) => {
       const read = db.transaction("records").objectStore("records").getAll();
       read.onsuccess = () => resolve(read.result.length);
       read.onerror = () => reject(read.error ?? new Error("read failed"));
     });
     const ms = performance.now() - started;
     db.close();
-    return ms;
+    return { ms, count };
   });
+}
+
+/** A raw read of every row, checked to have read every stored row. */
+async function rawReadAllChecked(page: Page): Promise<number> {
+  const [read, stored] = [await rawReadAll(page), await storedCount(page)];
+  check(read.count === stored.count && read.count > 0, `the raw read gave all ${stored.count} rows`);
+  return read.ms;
 }
 
 /** One raw read, through the `end` index, of the rows that end after this instant. */
@@ -156,7 +172,7 @@ function rawReadEndingAfter(page: Page, after: number) {
       open.onerror = () => reject(open.error ?? new Error("open failed"));
     });
     const started = performance.now();
-    await new Promise<number>((resolve, reject) => {
+    const count = await new Promise<number>((resolve, reject) => {
       const range = IDBKeyRange.lowerBound(after, true);
       const read = db.transaction("records").objectStore("records").index("end").getAll(range);
       read.onsuccess = () => resolve(read.result.length);
@@ -164,12 +180,14 @@ function rawReadEndingAfter(page: Page, after: number) {
     });
     const ms = performance.now() - started;
     db.close();
-    return ms;
+    return { ms, count };
   }, after);
 }
 
-function reportStalls(path: string, stalls: number[]) {
-  report({ path, ours: stalls, baseline: [STALL_BUDGET_MS] });
+/** The 7-day and All Time cards show an average (h:mm), not "No data": the figures were computed. */
+async function checkFigures(page: Page) {
+  const text = (await page.locator(".stats-cards").textContent()) ?? "";
+  check(/\d+:\d\d/.test(text) && !/All Time.*No data/.test(text), "the Stats cards show their averages");
 }
 
 async function backToSleep(page: Page) {
@@ -178,52 +196,65 @@ async function backToSleep(page: Page) {
 }
 
 /** Sleep tab to Stats' figures drawn, then the recomputation after another page's write. */
-async function stats(page: Page, label: string, nextId: () => number) {
+async function stats(page: Page, size: number, label: string, nextId: () => number) {
   const open = { ours: [] as number[], stalls: [] as number[], raw: [] as number[] };
   const again = { ours: [] as number[], stalls: [] as number[], raw: [] as number[] };
-  for (let rep = 0; rep < REPS; rep++) {
-    open.raw.push(await rawReadAll(page));
-    const opened = await measure(page, { kind: "stats" }, () => tabButton(page, "Stats").click());
-    open.ours.push(opened.ms);
-    open.stalls.push(opened.stall);
-
-    again.raw.push(await rawReadAll(page));
-    // a night ending now, written as another tab writes it: today's total, and the 7-day card, change
+  const openStats = () => measure(page, { kind: "stats" }, () => tabButton(page, "Stats").click());
+  // a night ending now, written as another tab writes it: today's total, and the 7-day card, change
+  const write = async (hours: number) => {
     const end = Math.floor(Date.now() / 1000);
-    await seedRecords(page, [new SleepRecord(nextId(), end - 3600 * (rep + 1), 0, end, 0, 3600 * (rep + 1))]);
-    const heard = await measure(
+    await seedRecords(page, [new SleepRecord(nextId(), end - 3600 * hours, 0, end, 0, 3600 * hours)]);
+  };
+  const hear = () =>
+    measure(
       page,
       { kind: "stats changed" },
       () => page.evaluate(() => new BroadcastChannel("nivora").postMessage("records")),
       "now",
     );
+  for (let rep = 0; rep < REPS; rep++) {
+    open.raw.push(await rawReadAllChecked(page));
+    const opened = await openStats();
+    await checkFigures(page);
+    open.ours.push(opened.ms);
+    open.stalls.push(await longestTask(page, opened.stall, openStats, () => backToSleep(page)));
+
+    again.raw.push(await rawReadAllChecked(page));
+    await write(rep + 1);
+    const heard = await hear();
+    await checkFigures(page);
     again.ours.push(heard.ms);
-    again.stalls.push(heard.stall);
+    again.stalls.push(await longestTask(page, heard.stall, hear, () => write(rep + 2)));
     await backToSleep(page);
   }
   report({ path: `Stats tap to figures shown, ${label}`, ours: open.ours, baseline: open.raw });
-  reportStalls(`Stats open, longest task against 100 ms, ${label}`, open.stalls);
+  reportStalls(`Stats open, longest task, ${label}`, open.stalls, size);
   report({ path: `Stats another tab's write to figures, ${label}`, ours: again.ours, baseline: again.raw });
-  reportStalls(`Stats recompute, longest task against 100 ms, ${label}`, again.stalls);
+  reportStalls(`Stats recompute, longest task, ${label}`, again.stalls, size);
 }
 
 /** Sleep tab to the List holding every day, beside one raw read of every row. */
-async function listFull(page: Page, label: string) {
+async function listFull(page: Page, size: number, label: string) {
   const ours: number[] = [];
   const stalls: number[] = [];
   const stallsAfter: number[] = [];
   const raw: number[] = [];
+  const openList = () => measure(page, { kind: "list full" }, () => tabButton(page, "List").click());
   for (let rep = 0; rep < REPS; rep++) {
-    raw.push(await rawReadAll(page));
-    const full = await measure(page, { kind: "list full" }, () => tabButton(page, "List").click());
+    raw.push(await rawReadAllChecked(page));
+    const full = await openList();
     ours.push(full.ms);
-    stalls.push(full.stall);
-    stallsAfter.push(full.stallAfterFirstCard);
     await backToSleep(page);
+    stalls.push(await longestTask(page, full.stall, openList));
+    if (full.stall === 0) await backToSleep(page);
+    // after the first day card: the newest days' own drawing left out
+    stallsAfter.push(
+      full.stallAfterFirstCard > 0 || full.stall === 0 ? full.stallAfterFirstCard : full.stall,
+    );
   }
   report({ path: `List tap to every day in, ${label}`, ours, baseline: raw });
-  reportStalls(`List tap to every day, longest task against 100 ms, ${label}`, stalls);
-  reportStalls(`List after the newest days, longest task against 100 ms, ${label}`, stallsAfter);
+  reportStalls(`List tap to every day, longest task, ${label}`, stalls, size);
+  reportStalls(`List after the newest days, longest task of 50 ms or more, ${label}`, stallsAfter, size);
 }
 
 /** The List holding every day, once its own full read is over. */
@@ -244,7 +275,7 @@ let goalsStored = 0;
  * A sleep goal stored in another tab until the List's goal marks show it, beside the same
  * tab storing another key until this page hears it.
  */
-async function goalFromAnotherTab(page: Page, other: Page, label: string) {
+async function goalFromAnotherTab(page: Page, other: Page, size: number, label: string) {
   await listFullyRead(page);
   const store = (key: string, value: string) =>
     other.evaluate(({ key, value }) => localStorage.setItem(key, value), { key, value });
@@ -260,18 +291,16 @@ async function goalFromAnotherTab(page: Page, other: Page, label: string) {
     );
     raw.push(ping.ms);
     // a day's 15,000 s mark 46 against 9 h and 52 against 8 h
-    const goal = JSON.stringify({ type: "double", value: ++goalsStored % 2 === 0 ? 8 : 9 });
-    const marked = await measure(
-      page,
-      { kind: "marks changed" },
-      () => store("nivora.sleepGoal", goal),
-      "now",
-    );
+    const changeGoal = () => {
+      const goal = JSON.stringify({ type: "double", value: ++goalsStored % 2 === 0 ? 8 : 9 });
+      return measure(page, { kind: "marks changed" }, () => store("nivora.sleepGoal", goal), "now");
+    };
+    const marked = await changeGoal();
     ours.push(marked.ms);
-    stalls.push(marked.stall);
+    stalls.push(await longestTask(page, marked.stall, changeGoal));
   }
   report({ path: `List another tab's goal to marks, ${label}`, ours, baseline: raw });
-  reportStalls(`List goal change, longest task against 100 ms, ${label}`, stalls);
+  reportStalls(`List goal change, longest task, ${label}`, stalls, size);
   await backToSleep(page);
 }
 
@@ -279,7 +308,7 @@ async function goalFromAnotherTab(page: Page, other: Page, label: string) {
  * "Add sleep record" until its note tells of the stored night it overlaps, beside a raw read of the
  * rows ending after the new night's start. The editor's own slide-in is part of ours.
  */
-async function addOverlap(page: Page, label: string, newStart: number) {
+async function addOverlap(page: Page, size: number, label: string, newStart: number) {
   // the List's own full read is over before the editor is opened
   await listFullyRead(page);
   const add = page.getByRole("button", { name: "Add sleep record" });
@@ -287,17 +316,26 @@ async function addOverlap(page: Page, label: string, newStart: number) {
   const ours: number[] = [];
   const stalls: number[] = [];
   const raw: number[] = [];
-  for (let rep = 0; rep < REPS; rep++) {
-    raw.push(await rawReadEndingAfter(page, newStart));
-    await expect(add).toBeEnabled();
-    const noted = await measure(page, { kind: "overlap" }, () => add.click());
-    ours.push(noted.ms);
-    stalls.push(noted.stall);
+  const cancel = async () => {
     await modal.locator("ion-button").filter({ hasText: "Cancel" }).click();
     await expect(modal).toBeHidden();
+  };
+  const addUntilNoted = async () => {
+    await expect(add).toBeEnabled();
+    return measure(page, { kind: "overlap" }, () => add.click());
+  };
+  for (let rep = 0; rep < REPS; rep++) {
+    const read = await rawReadEndingAfter(page, newStart);
+    check(read.count > 0, "the raw read found the night the new one overlaps");
+    raw.push(read.ms);
+    const noted = await addUntilNoted();
+    ours.push(noted.ms);
+    await cancel();
+    stalls.push(await longestTask(page, noted.stall, addUntilNoted));
+    if (noted.stall === 0) await cancel();
   }
   report({ path: `Add sleep record to overlap note, ${label}`, ours, baseline: raw });
-  reportStalls(`Add sleep record, longest task against 100 ms, ${label}`, stalls);
+  reportStalls(`Add sleep record, longest task, ${label}`, stalls, size);
   await backToSleep(page);
 }
 
@@ -336,10 +374,10 @@ test("Stats, the List's full read and a new night's overlap note", async () => {
         await expect(b.page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
         await b.throttle(rate);
         const label = `${size / 1000}k records, ${rate}x`;
-        await stats(b.page, label, () => ++ids);
-        await listFull(b.page, label);
-        await goalFromAnotherTab(b.page, other, label);
-        await addOverlap(b.page, label, newStart);
+        await stats(b.page, size, label, () => ++ids);
+        await listFull(b.page, size, label);
+        await goalFromAnotherTab(b.page, other, size, label);
+        await addOverlap(b.page, size, label, newStart);
       }
     } finally {
       await b.close();

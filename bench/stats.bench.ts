@@ -1,7 +1,7 @@
 // The statistics computation against one plain pass over the same records.
 import { it } from "vitest";
-import { SleepRecord } from "../src/models/sleep_record";
-import type { ObjectBox } from "../src/objectbox_helper";
+import { RECORD_FIELDS, SleepRecord } from "../src/models/sleep_record";
+import type { ObjectBox, RecordOps } from "../src/objectbox_helper";
 import { StatsPageState } from "../src/stats_page_state";
 import { installMemoryPlatform } from "../tests/support/memory_platform";
 
@@ -31,12 +31,52 @@ function baseline(all: readonly SleepRecord[]): number {
   return sums[0];
 }
 
-async function statistics(all: SleepRecord[]): Promise<number | null> {
+/** The records as the store's paged read hands them over: six fields a record, pages of 2,000. */
+function fieldPages(all: readonly SleepRecord[]): Float64Array[] {
+  const pages: Float64Array[] = [];
+  for (let from = 0; from < all.length; from += 2000) {
+    const page = all.slice(from, from + 2000);
+    const fields = new Float64Array(page.length * RECORD_FIELDS);
+    page.forEach((r, i) =>
+      fields.set(
+        [r.id ?? 0, r.start, r.timezoneOffsetStart, r.end ?? NaN, r.timezoneOffsetEnd ?? NaN, r.total ?? NaN],
+        i * RECORD_FIELDS,
+      ),
+    );
+    pages.push(fields);
+  }
+  return pages;
+}
+
+/** The all-time average in hours as one plain pass gives it: the figure the screen must show. */
+function allTimeHours(all: readonly SleepRecord[]): number {
+  const days = new Map<number, number>();
+  for (const r of all) {
+    if (!r.end) continue;
+    const day = Math.floor((r.end + (r.timezoneOffsetEnd ?? 0)) / DAY);
+    days.set(day, (days.get(day) ?? 0) + (r.total ?? 0));
+  }
+  let sum = 0;
+  for (const seconds of days.values()) sum += seconds;
+  return sum / days.size / 3600;
+}
+
+async function statistics(pages: readonly Float64Array[], expected: number): Promise<void> {
   const state = new StatsPageState();
-  // a handle whose read hands over the records at once, so only the computation is timed
-  state.objectBox = { store: { getAll: () => Promise.resolve(all) } } as unknown as ObjectBox;
+  // a handle whose read hands over the pages at once, so only the computation is timed
+  const store: Pick<RecordOps, "readFieldPages"> = {
+    readFieldPages: (onPage) => {
+      for (const page of pages) onPage(page);
+      return Promise.resolve(0);
+    },
+  };
+  state.objectBox = { store } as unknown as ObjectBox;
   await state._calculateStatistics();
-  return state.allTimeAverage;
+  // the work timed must have drawn the figures: a read that failed leaves them unset
+  const shown = state.allTimeAverage;
+  if (state.isLoading || shown === null || Math.abs(shown - expected) > 1e-9) {
+    throw new Error(`statistics did not produce the figures: all time ${shown}, expected ${expected}`);
+  }
 }
 
 async function median(body: () => unknown): Promise<number> {
@@ -55,13 +95,15 @@ it("statistics over 10,000 and 100,000 records", async () => {
   const figures: Record<string, number> = {};
   for (const count of [10_000, 100_000]) {
     const all = records(count, memory.clock.ms / 1000);
+    const pages = fieldPages(all);
+    const expected = allTimeHours(all);
     // warm both up before measuring
     for (let i = 0; i < 3; i++) {
       baseline(all);
-      await statistics(all);
+      await statistics(pages, expected);
     }
     const base = await median(() => baseline(all));
-    const full = await median(() => statistics(all));
+    const full = await median(() => statistics(pages, expected));
     figures[count] = full;
     console.log(
       `stats ${count} records: statistics ${full.toFixed(2)} ms, baseline ${base.toFixed(2)} ms, ratio ${(full / base).toFixed(1)}`,

@@ -1,7 +1,7 @@
 // What the Chromium benchmarks share: a phone-sized browser with its profile on disk, CPU throttling,
 // a store of many nights written in the stored format, and the figures' table.
 import { chromium, devices, type BrowserContext, type Page } from "@playwright/test";
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { e2eLaunch, e2eServer } from "../e2e/support/launch";
@@ -22,15 +22,23 @@ export interface Browser {
    * rate sent to a worker target with "Operation is only supported for pages, not workers".
    */
   throttle(rate: number): Promise<void>;
-  close(): Promise<void>;
+  /** The profile's directory on disk. */
+  dir: string;
+  /** Closes the browser; its profile is removed unless kept, to be copied for the next one. */
+  close(keepProfile?: boolean): Promise<void>;
 }
 
 /**
  * A browser whose profile lies in a new directory on disk, so that IndexedDB writes reach the
  * disk as on a phone (a default test context keeps them in memory).
  */
-export async function launch(options: { bypassCSP?: boolean } = {}): Promise<Browser> {
+export async function launch({
+  from,
+  ...options
+}: { bypassCSP?: boolean; from?: string } = {}): Promise<Browser> {
   const dir = mkdtempSync(join(tmpdir(), "nivora-bench-"));
+  // a copy of a closed browser's profile: the same site data, caches and service worker
+  if (from !== undefined) cpSync(from, dir, { recursive: true });
   const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch } = devices["Pixel 7"];
   const context = await chromium.launchPersistentContext(dir, {
     viewport,
@@ -52,9 +60,10 @@ export async function launch(options: { bypassCSP?: boolean } = {}): Promise<Bro
     async throttle(rate) {
       await cdp.send("Emulation.setCPUThrottlingRate", { rate });
     },
-    async close() {
+    dir,
+    async close(keepProfile = false) {
       await context.close();
-      rmSync(dir, { recursive: true, force: true });
+      if (!keepProfile) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
@@ -93,6 +102,10 @@ export interface Row {
   ours: number[];
   baseline: number[];
   unit?: string;
+  /** The same path's fixed cost (its screen over an empty store), printed beside it: ours = fixed + N × baseline. */
+  fixed?: number[];
+  /** What the reader must know to read the row, printed after it. */
+  note?: string;
 }
 
 const rows: Row[] = [];
@@ -103,11 +116,16 @@ export function report(row: Row): void {
   console.log(line(row));
 }
 
-function line({ path, ours, baseline, unit = "ms" }: Row): string {
+function line({ path, ours, baseline, unit = "ms", fixed, note }: Row): string {
   const a = median(ours);
   const b = median(baseline);
   const fmt = (v: number) => `${v.toFixed(1)} ${unit}`;
-  return `${path.padEnd(58)} ours ${fmt(a).padStart(11)}  baseline ${fmt(b).padStart(10)}  ratio ${(a / b).toFixed(2).padStart(6)}  (n=${ours.length})`;
+  let text = `${path.padEnd(58)} ours ${fmt(a).padStart(11)}  baseline ${fmt(b).padStart(10)}  ratio ${(a / b).toFixed(2).padStart(6)}  (n=${ours.length})`;
+  if (fixed !== undefined) {
+    const f = median(fixed);
+    text += `  = fixed ${fmt(f)} + ${((a - f) / b).toFixed(1)}x baseline`;
+  }
+  return note === undefined ? text : `${text}  [${note}]`;
 }
 
 /** The whole table, once every row is measured. */
@@ -115,6 +133,146 @@ export function printTable(title: string): void {
   console.log(`\n${title} (medians; ours and the baseline taken in turn)`);
   for (const row of rows) console.log(line(row));
   rows.length = 0;
+}
+
+/** Fails the benchmark, loudly, when the work it timed did not produce its result. */
+export function check(produced: boolean, what: string): void {
+  if (!produced) throw new Error(`The timed work did not produce its result: ${what}`);
+}
+
+/**
+ * The longest main-thread task a tap may meet: a task of 50 ms is one a person feels; with a
+ * million records the limit is 100 ms.
+ */
+export const stallBudget = (size: number) => (size >= 1_000_000 ? 100 : 50);
+
+/** The longest tasks met, against the fixed budget: no same-run baseline makes sense for a stall. */
+export function reportStalls(path: string, stalls: number[], size: number, note?: string): void {
+  report({ path, ours: stalls, baseline: [stallBudget(size)], note });
+}
+
+/**
+ * CPU throttling reaches only the page's own thread: Chromium answers the rate sent to a worker
+ * target with "Operation is only supported for pages, not workers", so work in a worker runs at
+ * the machine's speed at every rate.
+ */
+export const WORKER_UNTHROTTLED = "its worker runs unthrottled: at 4x as at 1x";
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+}
+
+/**
+ * The page's main-thread tasks while `act` runs, from a CDP trace: each task's wall time and its
+ * own thread time, in ms. The run lies between two marks on the page's timeline.
+ */
+export async function tracedTasks(
+  page: Page,
+  act: () => Promise<unknown>,
+): Promise<{ wall: number[]; thread: number[] }> {
+  const cdp = await page.context().newCDPSession(page);
+  const events: TraceEvent[] = [];
+  // the protocol types trace events loosely
+  const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
+  cdp.on("Tracing.dataCollected", collect);
+  const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+  await cdp.send("Tracing.start", { categories: "toplevel,blink.user_timing", transferMode: "ReportEvents" });
+  try {
+    await page.evaluate(() => performance.mark("bench-trace-start"));
+    await act();
+    await page.evaluate(() => performance.mark("bench-trace-end"));
+  } finally {
+    await cdp.send("Tracing.end");
+    await complete;
+    await cdp.detach();
+  }
+  const start = events.find((event) => event.name === "bench-trace-start");
+  const end = events.find((event) => event.name === "bench-trace-end");
+  check(start !== undefined && end !== undefined, "the run's marks are in the trace");
+  const tasks = events.filter(
+    (event) =>
+      event.pid === start?.pid &&
+      event.tid === start.tid &&
+      event.ph === "X" &&
+      event.name === "ThreadControllerImpl::RunTask" &&
+      event.ts >= start.ts &&
+      event.ts <= (end?.ts ?? 0),
+  );
+  check(tasks.length > 0, "the trace holds the page's tasks");
+  return {
+    wall: tasks.map((task) => (task.dur ?? 0) / 1000),
+    thread: tasks.map((task) => (task.tdur ?? 0) / 1000),
+  };
+}
+
+/**
+ * The longest main-thread task of one run: as the Long Tasks API saw it, or, where it saw none
+ * (it tells only of tasks of 50 ms or more), from a trace of the same work run `again`, after
+ * `prepare` (untraced) has set the page up for it.
+ */
+export async function longestTask(
+  page: Page,
+  seen: number,
+  again: () => Promise<unknown>,
+  prepare?: () => Promise<unknown>,
+): Promise<number> {
+  if (seen > 0) return seen;
+  await prepare?.();
+  return Math.max(0, ...(await tracedTasks(page, again)).wall);
+}
+
+/** Starts collecting the page's long tasks; `takeLongTasks` gives the longest since, and stops. */
+export function watchLongTasks(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as { benchTasks: number[]; benchTaskObserver?: PerformanceObserver };
+    w.benchTaskObserver?.disconnect();
+    w.benchTasks = [];
+    w.benchTaskObserver = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) w.benchTasks.push(entry.duration);
+    });
+    w.benchTaskObserver.observe({ type: "longtask" });
+  });
+}
+
+export function takeLongTasks(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      // the task that showed the result is reported once it has ended
+      new Promise<number>((resolve) =>
+        setTimeout(() => {
+          const w = window as unknown as { benchTasks: number[]; benchTaskObserver: PerformanceObserver };
+          for (const entry of w.benchTaskObserver.takeRecords()) w.benchTasks.push(entry.duration);
+          w.benchTaskObserver.disconnect();
+          resolve(Math.max(0, ...w.benchTasks));
+        }),
+      ),
+  );
+}
+
+/** How many rows the app's records store holds, read beside the app. */
+export function storedCount(page: Page): Promise<{ count: number; highestId: number }> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("nivora");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error("open failed"));
+    });
+    const store = db.transaction("records").objectStore("records");
+    const count = store.count();
+    const last = store.openKeyCursor(null, "prev");
+    const result = await new Promise<{ count: number; highestId: number }>((resolve, reject) => {
+      last.onsuccess = () => resolve({ count: count.result, highestId: Number(last.result?.key ?? 0) });
+      last.onerror = () => reject(last.error ?? new Error("read failed"));
+    });
+    db.close();
+    return result;
+  });
 }
 
 /** A CSV file of that many nights, ten minutes apart, as the app writes it. */
