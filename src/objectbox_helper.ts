@@ -153,6 +153,13 @@ export function isRecordId(key: unknown): key is number {
   return typeof key === "number" && Number.isInteger(key) && key >= 1 && key <= LAST_ID_LIMIT;
 }
 
+/** The store was written by a newer version of the app, which this one does not open. */
+export class NewerStoreError extends Error {
+  constructor(directory: string) {
+    super(`The store in ${directory} was written by a newer version of the app`);
+  }
+}
+
 /** A restore refused because the backup's pages do not read back whole. */
 export class BackupUnreadableError extends Error {
   constructor() {
@@ -938,6 +945,10 @@ export class Store implements RecordOps {
         if (opened === null) db.close();
         else opened.closeForUpgrade();
       },
+    }).catch((error: unknown) => {
+      if (error instanceof DOMException && error.name === "VersionError")
+        throw new NewerStoreError(directory);
+      throw error;
     });
     onConnected();
     try {

@@ -5,7 +5,7 @@ import { NotificationService, reminderTimeInForce } from "./notification_service
 import type { ObjectBox } from "./objectbox_helper";
 import { type ImportOutcome, type ImportStep, platform } from "./platform";
 import { PrefDefaults, PrefKeys, PreferenceWriteError, Preferences } from "./platform/preferences";
-import { type MessageAction, OPEN_FAILED_TEXT, StoreScreenState } from "./screen_state";
+import { type MessageAction, StoreScreenState } from "./screen_state";
 
 export const MIN_SLEEP_GOAL = 1;
 export const MAX_SLEEP_GOAL = 24;
@@ -458,7 +458,7 @@ export class SettingsPageState extends StoreScreenState {
 
   async _exportSleepRecords(): Promise<void> {
     if (!(await this.storeOpens())) {
-      this.showMessage(OPEN_FAILED_TEXT);
+      this.showMessage(this.openFailedText);
       return;
     }
     if (!(await getPermissionStatus().catch(() => false))) {
@@ -524,7 +524,7 @@ export class SettingsPageState extends StoreScreenState {
   /** The Import tile: the confirmation, once the store is known to be open. */
   async tapImport(): Promise<void> {
     if (!(await this.storeOpens())) {
-      this.showMessage(OPEN_FAILED_TEXT);
+      this.showMessage(this.openFailedText);
       return;
     }
     this._showImportConfirmationDialog();
