@@ -1,9 +1,16 @@
-// The worker that reads import files and stores their records, off the screen's thread.
+// The worker that reads import files and stores their records, and undoes the last import, off
+// the screen's thread.
 import { answerImportFile } from "./csv_import";
-import type { ImportFileRequest } from "./platform/types";
+import { answerRestoreBackup } from "./objectbox_helper";
+import type { ImportWorkerRequest } from "./platform/types";
 
-addEventListener("message", (event: MessageEvent<ImportFileRequest>) => {
-  void answerImportFile(event.data, (reply) =>
+addEventListener("message", (event: MessageEvent<ImportWorkerRequest>) => {
+  const request = event.data;
+  if ("restore" in request) {
+    void answerRestoreBackup(request, (reply) => postMessage(reply));
+    return;
+  }
+  void answerImportFile(request, (reply) =>
     // the records' buffer moves to the page instead of being copied
     postMessage(reply, { transfer: reply.kind === "records" ? [reply.fields.buffer] : [] }),
   );

@@ -12,6 +12,8 @@ import {
   platform,
   type ImportOutcome,
   type ImportStep,
+  type RestoreBackupRequest,
+  type RestoreOutcome,
   type SessionPress,
   type SessionStored,
   type SessionWorker,
@@ -157,6 +159,13 @@ export function isRecordId(key: unknown): key is number {
 export class NewerStoreError extends Error {
   constructor(directory: string) {
     super(`The store in ${directory} was written by a newer version of the app`);
+  }
+}
+
+/** A restore asked for where there is no backup of an import. */
+export class NoBackupError extends Error {
+  constructor() {
+    super("There is no backup of an import to restore");
   }
 }
 
@@ -645,7 +654,7 @@ class TxOps implements WriteOps {
   async restoreBackup(): Promise<number> {
     const backup = this.writable.objectStore(BACKUP);
     const count = await backup.get(BACKUP_COUNT);
-    if (typeof count !== "number") throw new Error("There is no backup of an import to restore");
+    if (typeof count !== "number") throw new NoBackupError();
     const store = this.writable.objectStore(RECORDS);
     const meta = this.writable.objectStore(META);
     const lastId = settledLater(meta.get(META_LAST_ID));
@@ -908,6 +917,40 @@ export function answerSessionRequests(
   };
 }
 
+/**
+ * The import worker's side of an undo: the last import undone over a connection of the worker's
+ * own, in one unit, exactly as the page's own store would undo it; how it ended, replied.
+ * Without a connection, nothing is written and the page undoes it itself.
+ */
+export async function answerRestoreBackup(
+  { databaseName }: RestoreBackupRequest,
+  reply: (outcome: RestoreOutcome) => void,
+): Promise<void> {
+  const connection = await SideConnection.open(databaseName, () => undefined).catch(() => null);
+  if (connection === null) {
+    reply({ kind: "unstored" });
+    return;
+  }
+  let outcome: RestoreOutcome;
+  try {
+    outcome = {
+      kind: "restored",
+      count: await connection.runInWriteTransaction((ops) => ops.restoreBackup()),
+    };
+  } catch (error) {
+    outcome = {
+      kind:
+        error instanceof NoBackupError
+          ? "none"
+          : error instanceof BackupUnreadableError
+            ? "unreadable"
+            : "failed",
+    };
+  }
+  connection.close();
+  reply(outcome);
+}
+
 /** An open handle on the record store. Each operation runs in one transaction. */
 export class Store implements RecordOps {
   private sessionWorker: SessionWorker | null = null;
@@ -1105,8 +1148,26 @@ export class Store implements RecordOps {
   backupReadable(): Promise<boolean> {
     return this.read((ops) => ops.backupReadable());
   }
-  restoreBackup(): Promise<number> {
-    return this.runInWriteTransaction((ops) => ops.restoreBackup());
+  /**
+   * As RecordOps.restoreBackup, in the import's worker, where it does not hold up the screen (its
+   * puts are as many as the import's); where no worker can run it, here.
+   */
+  async restoreBackup(): Promise<number> {
+    this.checkOpen();
+    const outcome = await platform.background.restoreBackup(this.db.name).catch(() => null);
+    switch (outcome?.kind) {
+      case "restored":
+        platform.tabs.announceRecordsChanged();
+        return outcome.count;
+      case "none":
+        throw new NoBackupError();
+      case "unreadable":
+        throw new BackupUnreadableError();
+      case "failed":
+        throw new Error("The backup of the last import could not be put back");
+      default:
+        return this.runInWriteTransaction((ops) => ops.restoreBackup());
+    }
   }
   count(): Promise<number> {
     return this.read((ops) => ops.count());

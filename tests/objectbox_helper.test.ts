@@ -469,28 +469,44 @@ describe("the backup of the last import", () => {
     rowOf(finished(30, 900)),
   ];
 
-  it("keeps the replaced rows exactly, damaged ones too, and puts them back in place of the import", async () => {
-    await putRaw(oldRows);
-    const before = await rawRows();
-    await withStore(async ({ store }) => {
-      expect(await store.backupCount()).toBeNull();
-      expect(await store.replaceAll([finished(5, 600)])).toEqual({ ids: [5], replaced: oldRows.length });
-      expect(await store.backupCount()).toBe(oldRows.length);
-      // a night recorded after the import goes with the import
-      expect(await store.put(finished(null, 700))).toBe(6);
+  it.each([
+    ["in the import's worker", () => undefined, ["restored"]],
+    ["on the page, where no worker runs", () => (memory.background.fail = true), []],
+    [
+      "on the page, when the worker has no connection",
+      () => (memory.background.importConnects = false),
+      ["unstored"],
+    ],
+  ])(
+    "keeps the replaced rows exactly, damaged ones too, and puts them back %s",
+    async (_where, set, restores) => {
+      await putRaw(oldRows);
+      const before = await rawRows();
+      set();
+      await withStore(async ({ store }) => {
+        expect(await store.backupCount()).toBeNull();
+        expect(await store.replaceAll([finished(5, 600)])).toEqual({ ids: [5], replaced: oldRows.length });
+        expect(await store.backupCount()).toBe(oldRows.length);
+        // a night recorded after the import goes with the import
+        expect(await store.put(finished(null, 700))).toBe(6);
 
-      expect(await store.restoreBackup()).toBe(oldRows.length);
-      expect(await store.readAll()).toEqual({
-        records: [finished(1, 500), new SleepRecord(3, 100, 0, null, null, null), finished(30, 900)],
-        skipped: oldRows.length - 3,
+        const announced = memory.tabs.announced;
+        expect(await store.restoreBackup()).toBe(oldRows.length);
+        expect(memory.background.restores).toEqual(restores);
+        // the other pages redraw from the records put back
+        expect(memory.tabs.announced).toBe(announced + 1);
+        expect(await store.readAll()).toEqual({
+          records: [finished(1, 500), new SleepRecord(3, 100, 0, null, null, null), finished(30, 900)],
+          skipped: oldRows.length - 3,
+        });
+        expect(await store.backupCount()).toBeNull();
+        // the counter stays clear of the restored ids and of those handed out since
+        expect(await store.put(finished(null, 800))).toBe(31);
+        await store.remove(31);
       });
-      expect(await store.backupCount()).toBeNull();
-      // the counter stays clear of the restored ids and of those handed out since
-      expect(await store.put(finished(null, 800))).toBe(31);
-      await store.remove(31);
-    });
-    expect(await rawRows()).toEqual(before);
-  });
+      expect(await rawRows()).toEqual(before);
+    },
+  );
 
   it("puts back a backup kept as the app kept it before, a page of rows as they were", async () => {
     await putRaw([rowOf(finished(40, 950))]);

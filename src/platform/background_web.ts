@@ -5,6 +5,8 @@ import type {
   ImportFileRequest,
   ImportOutcome,
   ImportStep,
+  RestoreBackupRequest,
+  RestoreOutcome,
   SessionWorker,
   SessionWorkerReply,
 } from "./types";
@@ -68,6 +70,29 @@ export class WebBackground implements Background {
 
   openSessionWorker(databaseName: string): SessionWorker | null {
     return startSessionWorker(databaseName);
+  }
+
+  restoreBackup(databaseName: string): Promise<RestoreOutcome> {
+    // a worker of its own: one got ready for a file stays ready for it
+    const { worker, failed } = startReader();
+    return new Promise((resolve, reject) => {
+      // a worker lost before it answers has changed nothing it did not commit: the page may try
+      const fail = () => {
+        worker.terminate();
+        reject(new Error("The undo could not be run beside the page"));
+      };
+      if (failed) {
+        fail();
+        return;
+      }
+      worker.addEventListener("message", (event: MessageEvent<RestoreOutcome>) => {
+        worker.terminate();
+        resolve(event.data);
+      });
+      worker.addEventListener("error", fail);
+      const request: RestoreBackupRequest = { restore: true, databaseName };
+      worker.postMessage(request);
+    });
   }
 
   importFile(

@@ -198,6 +198,28 @@ export type ImportStep = "read" | "stored";
 /** What the import worker answers: how far each step has come (0 to 1), then how it ended. */
 export type ImportFileReply = { kind: "progress"; step: ImportStep; done: number } | ImportOutcome;
 
+/** The undo of the last import, for the import's worker to run on the store's database of that name. */
+export interface RestoreBackupRequest {
+  restore: true;
+  databaseName: string;
+}
+
+/** What the import worker is asked: a file to import, or the last import to undo. */
+export type ImportWorkerRequest = ImportFileRequest | RestoreBackupRequest;
+
+/**
+ * How the undo of the last import run beside the screen ended: the records it put back; no
+ * backup to put back; a backup that does not read back whole; refused by the store (each of
+ * these changed nothing, or, from a worker lost while it stored, may have); or not tried for
+ * want of a connection, nothing written: the page undoes it itself.
+ */
+export type RestoreOutcome =
+  | { kind: "restored"; count: number }
+  | { kind: "none" }
+  | { kind: "unreadable" }
+  | { kind: "failed" }
+  | { kind: "unstored" };
+
 /** The moment of a press as the page's clock tells it: when it was, and the offset from UTC then. */
 export interface SessionPress {
   nowMs: number;
@@ -254,6 +276,12 @@ export interface Background {
     databaseName: string,
     onProgress: (step: ImportStep, done: number) => void,
   ): Promise<ImportOutcome>;
+  /**
+   * Puts back the records the last import replaced, in the store's database of that name, where
+   * the import runs: over a connection of its own, in one unit, as the store's restoreBackup
+   * does. Fails only when the undo could not be run beside the screen, which then has it to do.
+   */
+  restoreBackup(databaseName: string): Promise<RestoreOutcome>;
   /**
    * Starts a session worker on the store's database of that name: a press is then stored without
    * waiting for the page's thread, which is busy drawing the press. Null where there is none.

@@ -1,6 +1,6 @@
 import { installPlatform } from "../../src/platform";
 import { answerImportFile } from "../../src/csv_import";
-import { answerSessionRequests } from "../../src/objectbox_helper";
+import { answerRestoreBackup, answerSessionRequests } from "../../src/objectbox_helper";
 import { SessionWorkerClient } from "../../src/platform/session_worker_client";
 import type {
   BackAction,
@@ -19,6 +19,7 @@ import type {
   PickedFile,
   Platform,
   PreferencesBackend,
+  RestoreOutcome,
   SessionWorker,
   SessionWorkerReply,
   StoredPref,
@@ -329,6 +330,19 @@ export class MemoryBackground implements Background {
   }
   /** On unless a test turns it off: the import's worker then finds no database to store into. */
   importConnects = true;
+  /** How each undo asked of the import's worker ended. */
+  readonly restores: string[] = [];
+  async restoreBackup(databaseName: string): Promise<RestoreOutcome> {
+    if (this.fail) throw new Error("no worker");
+    let outcome: RestoreOutcome = { kind: "failed" };
+    const request = {
+      restore: true as const,
+      databaseName: this.importConnects ? databaseName : "no such database",
+    };
+    await answerRestoreBackup(request, (reply) => (outcome = reply));
+    this.restores.push(outcome.kind);
+    return outcome;
+  }
   async importFile(
     file: Blob,
     databaseName: string,
