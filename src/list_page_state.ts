@@ -183,8 +183,6 @@ function addToDays(
   }
 }
 
-/** Records read in one task of the screen's thread while every record is read: a phone takes some 30 ms. */
-const READ_PAGE = 2_000;
 /** Records grouped in one task of the screen's thread, in some 25 ms on a phone. */
 export const GROUP_SLICE = 10_000;
 
@@ -371,9 +369,10 @@ export class ListPageState extends StoreScreenState {
       }
     }
     const records: SleepRecord[] = [];
-    await store.readFieldPages((fields) => {
+    // a screen that is left gives the read up; one already running since the last write is followed
+    await store.readEveryField((fields) => {
       for (let at = 0; at < fields.length; at += RECORD_FIELDS) records.push(recordFromFields(fields, at));
-    }, READ_PAGE);
+    }, this.disposal);
     await nextTask();
     historyOrder(records);
     const goalSeconds = this.sleepGoalSeconds;

@@ -20,6 +20,7 @@ import {
 } from "./platform";
 import type { SessionWorkerReply, SessionWorkerRequest } from "./platform/types";
 import { toggleSession } from "./sleep_session";
+import { ReadGivenUpError, SharedReads } from "./store/shared_read";
 import {
   SleepRecord_,
   checkStorable,
@@ -43,6 +44,10 @@ const BACKUP_COUNT = "count";
 const DB_VERSION = 2;
 /** Records a page of the reads that hand their records over page by page. */
 const READ_PAGE = 10_000;
+/** Records a page of the shared read of every record: a phone decodes and takes in one in some 30 ms. */
+const SHARED_READ_PAGE = 2_000;
+/** The reads of every record running in this process, which the screens share. */
+const sharedReads = new SharedReads();
 /** Keys asked for at once by the paged reads: a phone takes in some 10,000 in a task of 20 ms. */
 const KEY_SLICE = 10_000;
 /** Puts issued at once by put many; a slice takes a few milliseconds of the screen's thread. */
@@ -200,12 +205,14 @@ export interface RecordOps {
    * stored records that could not be read. Each page is its own task of the screen's thread, so
    * smaller pages leave it free more often. A smaller first page is handed over sooner, for a
    * reader that starts other work with it; the page after it is then read at once, without
-   * waiting for the keys that place the later ones, and those keys are read ahead of it.
+   * waiting for the keys that place the later ones, and those keys are read ahead of it. Once
+   * `stop` is aborted no more pages are asked for, and the read fails with ReadGivenUpError.
    */
   readFieldPages(
     onPage: (fields: Float64Array) => void,
     pageSize?: number,
     firstPageSize?: number,
+    stop?: AbortSignal,
   ): Promise<number>;
   /**
    * The readable records with the latest ends, latest first: at least `limit` of them when there
@@ -383,6 +390,32 @@ class TxOps implements WriteOps {
     onPage: (fields: Float64Array) => void,
     pageSize = READ_PAGE,
     firstPageSize = pageSize,
+    stop?: AbortSignal,
+  ): Promise<number> {
+    if (stop?.aborted) throw new ReadGivenUpError();
+    // the pages asked for already are dropped with the transaction: the store reads no more
+    const abandon = () => {
+      try {
+        this.tx.abort();
+      } catch {
+        // already finished
+      }
+    };
+    stop?.addEventListener("abort", abandon, { once: true });
+    try {
+      return await this.readPages(onPage, pageSize, firstPageSize, stop);
+    } catch (error) {
+      throw stop?.aborted ? new ReadGivenUpError() : error;
+    } finally {
+      stop?.removeEventListener("abort", abandon);
+    }
+  }
+
+  private async readPages(
+    onPage: (fields: Float64Array) => void,
+    pageSize: number,
+    firstPageSize: number,
+    stop?: AbortSignal,
   ): Promise<number> {
     const store = this.tx.objectStore(RECORDS);
     // the first page is asked for at once and, after a smaller one, the next too: as the records
@@ -411,6 +444,7 @@ class TxOps implements WriteOps {
         let sliceSize = firstSlice;
         for (;;) {
           const keys = await slice;
+          if (stop?.aborted) return;
           const more = keys.length === sliceSize;
           sliceSize = KEY_SLICE;
           if (more) {
@@ -444,6 +478,7 @@ class TxOps implements WriteOps {
       while (at === pages.length && !keysOf.allPlaced) await nextPlaced();
       if (at === pages.length) break;
       const rows = await pages[at];
+      if (stop?.aborted) throw new ReadGivenUpError();
       // a store no larger than the first page leaves the next one empty
       if (at > 0 && rows.length === 0) continue;
       const fields = new Float64Array(rows.length * RECORD_FIELDS);
@@ -1060,10 +1095,40 @@ export class Store implements RecordOps {
    */
   async runInWriteTransaction<T>(work: (ops: WriteOps) => Promise<T>): Promise<T> {
     this.checkOpen();
-    const result = await runWriteUnit(this.db, work);
+    this.heardOfWrite();
+    let result: T;
+    try {
+      result = await runWriteUnit(this.db, work);
+    } finally {
+      this.heardOfWrite();
+    }
     // committed: the other pages of the app redraw from the store
     platform.tabs.announceRecordsChanged();
     return result;
+  }
+
+  /**
+   * A write to the records committed, here or in another page, or is about to: a read of every
+   * record begun before it is shared no more.
+   */
+  heardOfWrite(): void {
+    sharedReads.forget(this.db.name);
+  }
+
+  /**
+   * As readFieldPages, in pages of SHARED_READ_PAGE: a read of every record already running in
+   * this page, and begun since the last write, is followed rather than begun again. Once `signal`
+   * is aborted this caller's read fails with ReadGivenUpError; when no caller is left, no more
+   * pages are asked for.
+   */
+  readEveryField(onPage: (fields: Float64Array) => void, signal?: AbortSignal): Promise<number> {
+    this.checkOpen();
+    return sharedReads.follow(
+      this.db.name,
+      (hand, stop) => this.readFieldPages(hand, SHARED_READ_PAGE, SHARED_READ_PAGE, stop),
+      onPage,
+      signal,
+    );
   }
 
   /**
@@ -1079,10 +1144,12 @@ export class Store implements RecordOps {
   /** The press's unit (toggleSession), in the session worker from its start, else here. */
   async toggleSession(press: SessionPress): Promise<SessionStored> {
     this.checkOpen();
+    this.heardOfWrite();
     const inWorker = this.sessionWorker?.press(press) ?? null;
     // a press the worker could not store is stored here, in its turn: the unit begins at once
     const stored = inWorker === null ? null : await inWorker;
     if (stored === null) return this.runInWriteTransaction((ops) => toggleSession(ops, press));
+    this.heardOfWrite();
     platform.tabs.announceRecordsChanged();
     return stored;
   }
@@ -1093,7 +1160,10 @@ export class Store implements RecordOps {
    */
   async importFile(file: Blob, onProgress: (step: ImportStep, done: number) => void): Promise<ImportOutcome> {
     this.checkOpen();
+    this.heardOfWrite();
     const outcome = await platform.background.importFile(file, this.db.name, onProgress);
+    // a worker lost while it stored may have changed the records too
+    this.heardOfWrite();
     if (outcome.kind === "stored") platform.tabs.announceRecordsChanged();
     return outcome;
   }
@@ -1108,9 +1178,10 @@ export class Store implements RecordOps {
     onPage: (fields: Float64Array) => void,
     pageSize?: number,
     firstPageSize?: number,
+    stop?: AbortSignal,
   ): Promise<number> {
     // every page has been handed over by the time it is done: the transaction's end adds nothing
-    return this.read((ops) => ops.readFieldPages(onPage, pageSize, firstPageSize), false);
+    return this.read((ops) => ops.readFieldPages(onPage, pageSize, firstPageSize, stop), false);
   }
   readLatest(limit: number): Promise<{ records: SleepRecord[]; all: boolean }> {
     return this.read((ops) => ops.readLatest(limit));
@@ -1154,7 +1225,9 @@ export class Store implements RecordOps {
    */
   async restoreBackup(): Promise<number> {
     this.checkOpen();
+    this.heardOfWrite();
     const outcome = await platform.background.restoreBackup(this.db.name).catch(() => null);
+    this.heardOfWrite();
     switch (outcome?.kind) {
       case "restored":
         platform.tabs.announceRecordsChanged();

@@ -45,6 +45,12 @@ export abstract class ScreenState {
   private readonly listeners = new Set<() => void>();
   private readonly messageListeners = new Set<() => void>();
   private readonly disposers: (() => void)[] = [];
+  private readonly leaving = new AbortController();
+
+  /** Aborted once the screen is no longer shown: a read it began is given up. */
+  get disposal(): AbortSignal {
+    return this.leaving.signal;
+  }
 
   /** Applies the change, then lets the view redraw. */
   setState(change?: () => void): void {
@@ -85,6 +91,7 @@ export abstract class ScreenState {
   /** Run once when the screen is removed; later state changes draw nothing. */
   dispose(): void {
     this.mounted = false;
+    this.leaving.abort();
     this.listeners.clear();
     this.messageListeners.clear();
     for (const unsubscribe of this.disposers.splice(0)) unsubscribe();
@@ -129,7 +136,13 @@ export abstract class StoreScreenState extends ScreenState {
           this.showMessage(RELOAD_MESSAGE);
           this.failStore();
         });
-        this.keep(platform.tabs.onRecordsChanged(() => this.onRecordsChanged()));
+        this.keep(
+          platform.tabs.onRecordsChanged(() => {
+            // the screen reads again: from the records as they are now, not a read begun before
+            objectBox.store.heardOfWrite();
+            this.onRecordsChanged();
+          }),
+        );
         this.onStoreOpened(objectBox);
         return true;
       },

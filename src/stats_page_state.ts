@@ -46,9 +46,6 @@ export interface DayChart {
   goalText: string;
 }
 
-/** Records a page of the read of every night: a page is decoded in a few milliseconds of a phone's time. */
-const READ_PAGE = 2_000;
-
 /** Room above the goal line and the longest night, so that neither touches the top. */
 const CHART_HEADROOM = 1.1;
 
@@ -313,14 +310,14 @@ export class StatsPageState extends StoreScreenState {
 
   /**
    * Every night, summed by end date page by page as the store hands the pages over: no record is
-   * made, and the screen's thread is free between pages.
+   * made, and the screen's thread is free between pages. A screen that is left gives the read up.
    */
   private async _readNights(): Promise<EndDateTotals | null> {
     const objectBox = this.objectBox;
     if (objectBox === null) return null;
     try {
       const byDay: EndDateTotals = new Map();
-      await objectBox.store.readFieldPages((fields) => addFieldPage(byDay, fields), READ_PAGE);
+      await objectBox.store.readEveryField((fields) => addFieldPage(byDay, fields), this.disposal);
       return this.mounted ? byDay : null;
     } catch {
       // the screen shows no failure of its own: the figures stay as they were

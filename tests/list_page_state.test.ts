@@ -331,6 +331,33 @@ describe("ListPageState", () => {
     expect(screen.sleepRecords).toHaveLength(nights.length);
   });
 
+  it("gives up its read of every record once it is left: no more pages are asked for, nothing is drawn", async () => {
+    // six pages of the read; the keys that place the sixth come after the first page
+    await seed(
+      Array.from({ length: 12_000 }, (_, i) => new SleepRecord(i + 1, 1000 + i, 0, 2000 + i, 0, 1000)),
+    );
+    const screen = new ListPageState();
+    state = screen;
+    const read = Object.getOwnPropertyDescriptor(IDBObjectStore.prototype, "getAll")?.value as (
+      ...args: unknown[]
+    ) => IDBRequest<unknown[]>;
+    const getAll = vi.spyOn(IDBObjectStore.prototype, "getAll");
+    // the screen is left as its read of every record begins
+    getAll.mockImplementationOnce(function (this: IDBObjectStore, ...args) {
+      queueMicrotask(() => screen.dispose());
+      return read.apply(this, args);
+    });
+    try {
+      screen.start();
+      await vi.waitFor(() => expect(screen.mounted).toBe(false));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(getAll).toHaveBeenCalledTimes(1);
+      expect(screen).toMatchObject({ loaded: false, sleepRecords: [] });
+    } finally {
+      getAll.mockRestore();
+    }
+  });
+
   /** Nights of a long history, two or three a day, some sharing an end, with the active record. */
   function longHistory(): SleepRecord[] {
     const nights: SleepRecord[] = [];

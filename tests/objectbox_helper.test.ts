@@ -6,9 +6,11 @@ import {
   LAST_ID_LIMIT,
   OPEN_TIMEOUT_MS,
   ObjectBox,
+  Store,
   answerSessionRequests,
   lastIdAfterOpen,
 } from "../src/objectbox_helper";
+import { ReadGivenUpError } from "../src/store/shared_read";
 import { encodeSleepRecord, writeSleepRecord } from "../src/store_binding";
 import { installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
 
@@ -395,6 +397,95 @@ describe("reading page by page", () => {
       }
     });
     expect(heard).toEqual(["page", "page", "done", "ended"]);
+  });
+});
+
+describe("the read of every record that the screens share", () => {
+  /** Every id handed over, page by page. */
+  const idsOf = (into: number[]) => (fields: Float64Array) => {
+    for (let at = 0; at < fields.length; at += RECORD_FIELDS) into.push(fields[at]);
+  };
+  const nights = (count: number) => Array.from({ length: count }, (_, i) => finished(i + 1, 1000 + i));
+
+  it("asks for no more pages once the one who asked gives it up, and fails for it", async () => {
+    // six pages of 2,000, the first five placed by the first slice of 10,000 keys
+    await withStore(({ store }) => store.putMany(nights(12_000)));
+    const getAll = vi.spyOn(IDBObjectStore.prototype, "getAll");
+    try {
+      await withStore(async ({ store }) => {
+        const leaving = new AbortController();
+        const ids: number[] = [];
+        let askedWhenLeft = 0;
+        const read = store.readEveryField((fields) => {
+          idsOf(ids)(fields);
+          askedWhenLeft = getAll.mock.calls.length;
+          leaving.abort();
+        }, leaving.signal);
+        await expect(read).rejects.toThrow(ReadGivenUpError);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        expect(ids).toHaveLength(2_000);
+        // the pages the first keys placed were asked for with the first; the last one never is
+        expect(askedWhenLeft).toBeLessThan(6);
+        expect(getAll).toHaveBeenCalledTimes(askedWhenLeft);
+        // a read asked for afterwards is a read of its own, of every record
+        const again: number[] = [];
+        await store.readEveryField(idsOf(again));
+        expect(again).toHaveLength(12_000);
+      });
+    } finally {
+      getAll.mockRestore();
+    }
+  });
+
+  it("is followed by a read asked for while it runs, one follower leaving it to the other", async () => {
+    await withStore(({ store }) => store.putMany(nights(5_000)));
+    await withStore(async ({ store }) => {
+      const reads = vi.spyOn(store, "readFieldPages");
+      const first: number[] = [];
+      const late: number[] = [];
+      const leaving = new AbortController();
+      const left = store.readEveryField(idsOf([]), leaving.signal);
+      // set inside the read's callback, which the compiler cannot follow
+      let joined = null as Promise<number> | null;
+      const whole = store.readEveryField((fields) => {
+        idsOf(first)(fields);
+        // joins once a page has been read: it is handed that page too
+        joined ??= store.readEveryField(idsOf(late));
+        leaving.abort();
+      });
+      await expect(left).rejects.toThrow(ReadGivenUpError);
+      await whole;
+      await joined;
+      expect(reads).toHaveBeenCalledTimes(1);
+      expect(first).toEqual(nights(5_000).map((r) => r.id));
+      expect(late).toEqual(first);
+    });
+  });
+
+  it.each([
+    // its unit waits for the read to end, and the read asked for after it waits for the unit
+    ["a write this page has begun", (store: Store) => void store.put(finished(null, 9_000)), 5_001],
+    // another page's write, or the page shown again after it may have missed one
+    ["a write heard of", (store: Store) => store.heardOfWrite(), 5_000],
+  ])("is not followed by a read asked for after %s: that one reads anew", async (_case, write, seen) => {
+    await withStore(({ store }) => store.putMany(nights(5_000)));
+    await withStore(async ({ store }) => {
+      const reads = vi.spyOn(store, "readFieldPages");
+      const before: number[] = [];
+      const after: number[] = [];
+      // set inside the read's callback, which the compiler cannot follow
+      let again = null as Promise<number> | null;
+      await store.readEveryField((fields) => {
+        idsOf(before)(fields);
+        if (again !== null) return;
+        write(store);
+        again = store.readEveryField(idsOf(after));
+      });
+      await again;
+      expect(reads).toHaveBeenCalledTimes(2);
+      expect(before).toHaveLength(5_000);
+      expect(after).toHaveLength(seen);
+    });
   });
 });
 

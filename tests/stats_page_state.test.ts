@@ -400,7 +400,8 @@ describe("StatsPageState", () => {
       expect(reads).toHaveBeenCalledTimes(1);
       expect(shown()).toEqual(before);
 
-      // a step overtaken by a computation of every card whose read fails is dropped with it
+      // a step overtaken by a computation of every card, after another page wrote, whose read
+      // fails is dropped with it
       let releaseStep = () => {};
       const records = await store.getAll();
       vi.spyOn(store, "readFieldPages")
@@ -409,6 +410,7 @@ describe("StatsPageState", () => {
         )
         .mockRejectedValueOnce(new Error("read failed"));
       const step = state._navigate7Days(true);
+      store.heardOfWrite();
       await state._calculateStatistics();
       releaseStep();
       await step;
@@ -462,9 +464,14 @@ describe("StatsPageState", () => {
   ];
 
   /** The screen's next read of the records fails. */
+  /**
+   * The screen's next read of the records fails. Another page wrote first: the next computation
+   * reads anew, and does not follow a read begun before.
+   */
   function failNextRead(state: StatsPageState): void {
     const store = state.objectBox?.store;
     if (store === undefined) throw new Error("no store");
+    store.heardOfWrite();
     vi.spyOn(store, "readFieldPages").mockRejectedValueOnce(new Error("read failed"));
   }
 
