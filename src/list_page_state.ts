@@ -10,6 +10,7 @@ import {
   offsetText,
 } from "./record_texts";
 import { StoreScreenState, nextTask } from "./screen_state";
+import { sortInSlices } from "./sliced_sort";
 import { recordFromFields } from "./store_binding";
 
 export {
@@ -374,7 +375,8 @@ export class ListPageState extends StoreScreenState {
       for (let at = 0; at < fields.length; at += RECORD_FIELDS) records.push(recordFromFields(fields, at));
     }, this.disposal);
     await nextTask();
-    historyOrder(records);
+    // sliced too: a million records sorted at once would hold a phone's screen for a second
+    await sortInSlices(records, byEndLatestFirst, nextTask);
     const goalSeconds = this.sleepGoalSeconds;
     const days = new Map<CalendarDay, SleepRecordDay>();
     for (let from = 0; from < records.length; from += GROUP_SLICE) {

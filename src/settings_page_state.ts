@@ -160,6 +160,8 @@ const PROGRESS_MS = 150;
  * written, so the temporary copy is begun while the rest is read.
  */
 const EXPORT_FIRST_PAGE = 1;
+/** Records in each later page: made into CSV text in one task, some 30 ms of a phone's time. */
+const EXPORT_PAGE = 2_000;
 
 /** The export's temporary copy, written part by part while the rest of the file is still made. */
 class TemporaryCopy {
@@ -483,7 +485,7 @@ export class SettingsPageState extends StoreScreenState {
           copy ??= new TemporaryCopy(exportFileName(platform.clock.nowMs()));
           copy.add(part);
         },
-        undefined,
+        EXPORT_PAGE,
         EXPORT_FIRST_PAGE,
       );
     } catch {
