@@ -594,6 +594,26 @@ describe("StatsPageState", () => {
     expect(state).toMatchObject({ isLoading: true, objectBox: null, sevenDayRange: "", allTimeRange: "" });
   });
 
+  it("gives up its read of every night once it is left: the store asks for no more pages", async () => {
+    await seed([endedAt("2023-03-09T07:00", 0, 8)]);
+    const state = new StatsPageState();
+    const changes = vi.fn();
+    state.subscribe(changes);
+    let stop: AbortSignal | undefined;
+    const reads = vi
+      .spyOn(Store.prototype, "readFieldPages")
+      .mockImplementationOnce((_onPage, _size, _first, signal) => {
+        stop = signal;
+        // the screen is left while its read runs
+        state.dispose();
+        return new Promise(() => undefined);
+      });
+    state.start();
+    await vi.waitFor(() => expect(reads).toHaveBeenCalled());
+    expect(stop?.aborted).toBe(true);
+    expect(changes).not.toHaveBeenCalled();
+  });
+
   it("says the store could not be opened in place of the progress indicator", async () => {
     const held = await ObjectBox.create();
     const state = new StatsPageState();

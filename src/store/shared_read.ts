@@ -23,12 +23,19 @@ class SharedRead {
   private readonly stop = new AbortController();
   private waiting: (() => void)[] = [];
 
+  private started = false;
+
   /** `ended`: the read has ended, or been stopped, and is to be let go. */
   constructor(
-    read: FieldRead,
+    private readonly read: FieldRead,
     private readonly ended: () => void,
-  ) {
-    read((fields) => {
+  ) {}
+
+  /** Begins the read, once its first follower is there to give it up. */
+  private begin(): void {
+    if (this.started) return;
+    this.started = true;
+    this.read((fields) => {
       this.pages.push(fields);
       this.wake();
     }, this.stop.signal).then(
@@ -65,6 +72,7 @@ class SharedRead {
     left.catch(() => undefined);
     signal?.addEventListener("abort", leave, { once: true });
     try {
+      this.begin();
       for (let at = 0; ; at++) {
         while (at === this.pages.length && this.end === null) {
           await Promise.race([new Promise<void>((resolve) => this.waiting.push(resolve)), left]);
