@@ -68,22 +68,26 @@ export async function launch({
   };
 }
 
-/** Nights a day, so that 100,000 records reach back only to 1972. */
-const PER_DAY = 5;
+/**
+ * Nights a day: 100,000 records reach back to 1972, and a million (25 a day) to 1917, within the
+ * 32-bit instants a record holds.
+ */
+const perDay = (size: number) => Math.max(5, Math.ceil(size / 40_000));
 
 const LAST_END = Date.parse("2026-12-19T06:00:00Z") / 1000;
 
 /** Finished nights, newest first by end, a few minutes apart within a day. */
 export function nights(size: number): SleepRecord[] {
+  const each = perDay(size);
   return Array.from({ length: size }, (_, i) => {
-    const end = LAST_END - Math.floor(i / PER_DAY) * 86400 - (i % PER_DAY) * 600;
+    const end = LAST_END - Math.floor(i / each) * 86400 - (i % each) * 600;
     return new SleepRecord(i + 1, end - 3000, 0, end, 0, 3000);
   });
 }
 
 /** The oldest day's title in a store of `nights(size)`. */
 export function oldestDayTitle(size: number): string {
-  const days = Math.ceil(size / PER_DAY);
+  const days = Math.ceil(size / perDay(size));
   const date = new Date((LAST_END - (days - 1) * 86400) * 1000);
   const weekday = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"][date.getUTCDay()];
   return `${weekday}, ${date.getUTCDate()}/${date.getUTCMonth() + 1}/${date.getUTCFullYear()}`;
