@@ -20,6 +20,7 @@ import type { EditorResult } from "./list_page_state";
 import type { SleepRecord } from "./models/sleep_record";
 import type { ObjectBox } from "./objectbox_helper";
 import { PickerButtons } from "./picker_buttons";
+import { outsideRequests } from "./outside_request_state";
 import { platform } from "./platform";
 import { useScreenState } from "./screen_state";
 import { ScreenToast } from "./screen_toast";
@@ -170,7 +171,12 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
   useEffect(() => {
     if (closed) return;
     const guard = platform.back.hold(() => state.back());
-    return () => guard.release();
+    // a request from outside waits until the editor has closed: nothing typed in it is lost
+    const releaseLayer = outsideRequests.holdLayer();
+    return () => {
+      guard.release();
+      releaseLayer();
+    };
   }, [state, closed]);
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {

@@ -35,6 +35,7 @@ import {
 import { reachScrollingText, showDialogProgress, takeFieldFocus, type DialogProgress } from "./dialog_field";
 import { handFocusOn } from "./focus_hand_on";
 import { PickerButtons } from "./picker_buttons";
+import { outsideRequests } from "./outside_request_state";
 import { platform } from "./platform";
 import "./settings_page.css";
 import { useScreenState } from "./screen_state";
@@ -233,7 +234,12 @@ export function SettingsPage() {
       state.closeOpenDialog();
       return false;
     });
-    return () => guard.release();
+    // a request from outside waits until the dialog has closed
+    const releaseLayer = outsideRequests.holdLayer();
+    return () => {
+      guard.release();
+      releaseLayer();
+    };
   }, [state, dialogOpen]);
   const goalDialog = state.sleepGoalDialog;
   const goalText = goalDialog?.text ?? "";

@@ -28,7 +28,11 @@ export function SleepPage() {
         <div className="sleep-page">
           {state.isAsleep === null ? null : (
             <div className="sleep-control" ref={keepClearOfMessages}>
-              <Nivora isAsleep={state.isAsleep} onToggle={() => void state.toggleSleep()} />
+              <Nivora
+                isAsleep={state.isAsleep}
+                control={state.control}
+                onToggle={() => void state.toggleSleep()}
+              />
               {since === null ? null : <p className="sleep-since">{since}</p>}
             </div>
           )}
