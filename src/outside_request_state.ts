@@ -87,7 +87,6 @@ export class OutsideRequestState {
   cannotReceiveOn(tab: RequestTab): void {
     const kept = this.queue.filter((request) => tabOf(request) !== tab);
     this.queue.splice(0, this.queue.length, ...kept);
-    platform.arrivals.clearAddress();
     this.next();
   }
 
@@ -107,6 +106,9 @@ export class OutsideRequestState {
     if (this.acting || this.layers > 0) return;
     const request = this.queue.at(0);
     if (request === undefined) return;
+    // taken on: a reload, a Back or a restored tab acts no more. Put back before another tab or a
+    // dialog adds its entry to the history, which would keep the address as it stands
+    platform.arrivals.clearAddress();
     const tab = tabOf(request);
     const receiver = this.receivers.get(tab);
     if (receiver === undefined) {
@@ -119,8 +121,6 @@ export class OutsideRequestState {
       .catch(() => undefined)
       .then(() => {
         this.acting = false;
-        // acted on: a reload, a Back or a restored tab acts no more
-        if (this.queue.length === 0) platform.arrivals.clearAddress();
         this.next();
       });
   }

@@ -5,6 +5,7 @@ import { NotificationService, reminderTimeInForce } from "./notification_service
 import type { ObjectBox } from "./objectbox_helper";
 import { type ImportOutcome, type ImportStep, platform } from "./platform";
 import { PrefDefaults, PrefKeys, PreferenceWriteError, Preferences } from "./platform/preferences";
+import { type OutsideRequest, outsideRequests } from "./outside_request_state";
 import { type MessageAction, StoreScreenState } from "./screen_state";
 
 export const MIN_SLEEP_GOAL = 1;
@@ -133,8 +134,10 @@ export interface DialogShowing {
   readonly opened: number;
 }
 
-/** The open import confirmation. */
-export type ImportDialog = DialogShowing;
+/** The open import confirmation; for a file shared to the app, that file takes the file dialog's place. */
+export interface ImportDialog extends DialogShowing {
+  readonly shared: boolean;
+}
 
 /**
  * The open undo confirmation, with the number of records the backup holds; when the backup does
@@ -230,6 +233,24 @@ export class SettingsPageState extends StoreScreenState {
   protected onStoreOpened(): void {
     void this.asyncInit().catch(() => undefined);
     void this.loadBackupCount();
+    this.keep(outsideRequests.receiveOn("settings", (request) => this.actOnRequest(request)));
+  }
+
+  /** A file shared to the app: the import's own confirmation, done once it has closed. */
+  actOnRequest(request: OutsideRequest): Promise<void> {
+    if (request !== "shared" || !this.mounted) return Promise.resolve();
+    return new Promise((closed) => {
+      this.sharedDialogClosed = closed;
+      this._showImportConfirmationDialog(true);
+    });
+  }
+
+  /** Settles the request of the shared file's confirmation once it has closed. */
+  private sharedDialogClosed: (() => void) | null = null;
+
+  override dispose(): void {
+    if (this.importDialog !== null) this.closeImportDialog(this.importDialog);
+    super.dispose();
   }
 
   /** An import or undo in another tab makes or removes the backup: the tile follows. */
@@ -255,6 +276,8 @@ export class SettingsPageState extends StoreScreenState {
   // the settings live outside the store, so they load even without it
   protected override onStoreFailed(): void {
     void this.asyncInit().catch(() => undefined);
+    // without the store nothing can be imported
+    outsideRequests.cannotReceiveOn("settings");
   }
 
   private listening = false;
@@ -530,16 +553,22 @@ export class SettingsPageState extends StoreScreenState {
     this._showImportConfirmationDialog();
   }
 
-  _showImportConfirmationDialog(): void {
+  _showImportConfirmationDialog(shared = false): void {
     // the file's reader starts while the question is read and the file chosen
     platform.background.prepareImportFile();
-    this.setState(() => (this.importDialog = { opened: ++dialogShowings }));
+    this.setState(() => (this.importDialog = { opened: ++dialogShowings, shared }));
   }
 
   /** "Cancel", a tap outside, or the end of an import. */
   closeImportDialog(dialog: ImportDialog): void {
     if (this.importDialog !== dialog) return;
     platform.background.releaseImportFile();
+    if (dialog.shared) {
+      // a shared file is not kept past its confirmation, imported or not
+      platform.files.dropSharedFile().catch(() => undefined);
+      this.sharedDialogClosed?.();
+      this.sharedDialogClosed = null;
+    }
     // the progress belongs to this showing; the next one asks again
     this.showImportProgress(null);
     this.setState(() => (this.importDialog = null));
@@ -570,7 +599,9 @@ export class SettingsPageState extends StoreScreenState {
       tell(Messages.importPermission);
       return;
     }
-    const picked = await platform.files.pickFile(["csv"]).catch(() => null);
+    const picked = await (
+      dialog.shared ? platform.files.sharedFile() : platform.files.pickFile(["csv"])
+    ).catch(() => null);
     if (picked?.path == null) {
       tell(Messages.importCancelled);
       return;

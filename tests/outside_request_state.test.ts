@@ -141,6 +141,19 @@ describe("a press asked for from outside", () => {
 });
 
 describe("OutsideRequestState", () => {
+  it.each([
+    { start: null, dropped: true },
+    { start: { kind: "do", value: "sleep" }, dropped: true },
+    { start: { kind: "shared" }, dropped: false },
+  ] as const)(
+    "a start with $start lets a file kept from an earlier share go: $dropped",
+    ({ start, dropped }) => {
+      memory.arrivals.start = start;
+      new OutsideRequestState().listen()();
+      expect(memory.log.includes("files.dropSharedFile")).toBe(dropped);
+    },
+  );
+
   it("carries out requests one at a time, in order, each on its own tab", async () => {
     const requests = new OutsideRequestState();
     const done: string[] = [];
@@ -174,6 +187,5 @@ describe("OutsideRequestState", () => {
     expect(requests.waiting).toBe(true);
     requests.cannotReceiveOn("sleep");
     expect(requests.waiting).toBe(false);
-    expect(memory.arrivals.cleared).toBe(1);
   });
 });

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SleepRecord } from "../src/models/sleep_record";
 import { ObjectBox, type WriteOps } from "../src/objectbox_helper";
 import { OPEN_FAILED_TEXT } from "../src/screen_state";
+import { outsideRequests } from "../src/outside_request_state";
 import { Preferences, PrefKeys } from "../src/platform/preferences";
 import {
   Messages,
@@ -845,6 +846,74 @@ describe("import", () => {
     expect(screen.message).toBeNull();
     // the import itself went on
     expect(await storedRecords(screen)).toEqual(["1 | 10 | 0 | 20 | 0 | 10"]);
+  });
+});
+
+describe("a file shared to the app", () => {
+  const SHARED = "/picked/1/shared.csv";
+  /** Another app shares the text; the app is handed the share once Settings' store has opened. */
+  async function share(text: string | null): Promise<SettingsPageState> {
+    if (text !== null) {
+      memory.files.files.set(SHARED, text);
+      memory.files.sharedIn = { name: "shared.csv", path: SHARED };
+    }
+    const screen = await openScreen();
+    outsideRequests.receive({ kind: "shared" });
+    await vi.waitFor(() => expect(screen.importDialog?.shared).toBe(true));
+    return screen;
+  }
+
+  it("asks the import's own question; Import imports it as a picked file, then lets it go", async () => {
+    const screen = await share("1,10,0,20,0,10\r\n2,30,0,40,0,10");
+    await storeOf(screen).putMany(RECORDS());
+    expect(screen.importDialogText).toBe(
+      "Importing from CSV file will delete existing data in the database. Do you want to proceed?",
+    );
+    expect(memory.log).not.toContain("files.pickFile csv");
+    const dialog = screen.importDialog;
+    if (dialog === null) throw new Error("no dialog");
+    screen.confirmImport(dialog);
+    await vi.waitFor(() => expect(screen.importDialog).toBeNull());
+    expect(await storedRecords(screen)).toEqual(["1 | 10 | 0 | 20 | 0 | 10", "2 | 30 | 0 | 40 | 0 | 10"]);
+    expect(screen.backupCount).toBe(3);
+    expect(memory.files.sharedIn).toBeNull();
+    expect(memory.log).not.toContain("files.pickFile csv");
+    // asked and answered: the address no longer asks
+    await vi.waitFor(() => expect(memory.arrivals.cleared).toBe(1));
+  });
+
+  it("Cancel imports nothing and lets the file go", async () => {
+    const screen = await share("1,10,0,20,0,10");
+    await storeOf(screen).putMany(RECORDS());
+    const dialog = screen.importDialog;
+    if (dialog === null) throw new Error("no dialog");
+    screen.closeImportDialog(dialog);
+    expect(memory.files.sharedIn).toBeNull();
+    expect(await storedRecords(screen)).toEqual(RECORDS().map((r) => r.toString()));
+  });
+
+  it.each([
+    ["no single file", null, Messages.importCancelled],
+    ["a bad row", "1,10,0,20,0", Messages.badData],
+  ])("a share with %s is told as the import tells it, changing nothing", async (_name, text, told) => {
+    const screen = await share(text);
+    await storeOf(screen).putMany(RECORDS());
+    const dialog = screen.importDialog;
+    if (dialog === null) throw new Error("no dialog");
+    await screen._importSleepRecords(dialog);
+    expect(screen.message?.text).toBe(told);
+    expect(await storedRecords(screen)).toEqual(RECORDS().map((r) => r.toString()));
+  });
+
+  it("is asked about only after the storage permission, as a chosen file is", async () => {
+    memory.device.sdk = 34;
+    memory.device.granted = false;
+    const screen = await share("1,10,0,20,0,10");
+    const dialog = screen.importDialog;
+    if (dialog === null) throw new Error("no dialog");
+    await screen._importSleepRecords(dialog);
+    expect(screen.message?.text).toBe(Messages.importPermission);
+    expect(memory.log).not.toContain("files.sharedFile");
   });
 });
 
