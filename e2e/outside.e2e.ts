@@ -1,6 +1,6 @@
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
 import { readRecords } from "./support/db";
-import { goInOpenWindow, openApp, selectTab, tab } from "./support/home";
+import { framesDrawn, goInOpenWindow, openApp, selectTab, tab } from "./support/home";
 import { editor, editorButton, openList } from "./support/list";
 import { expectedManifest, servedManifest } from "./support/manifest";
 import { seedPreferences, shownNotifications } from "./support/notifications";
@@ -97,9 +97,7 @@ test("the open app takes a shortcut without loading anew, and waits for an open 
   await goInOpenWindow(page, "/?do=sleep");
   await page.waitForFunction(() => (window as { handedOver?: boolean }).handedOver === true);
   // a few frames on, the editor is still there on its tab, and nothing was pressed
-  await page.evaluate(
-    () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
-  );
+  await framesDrawn(page);
   await expect(editor(page)).toBeVisible();
   await expect(tab(page, "List")).toHaveClass(/\btab-selected\b/);
   expect(await sessions(page)).toEqual([]);

@@ -1,8 +1,8 @@
 import { expect, test, type BrowserContext, type Page } from "@playwright/test";
-import { readRecords } from "./support/db";
-import { openApp, tab } from "./support/home";
-import { dialog, message, messageButton } from "./support/settings";
-import { expectFace, toggle } from "./support/sleep";
+import { readRecords, seedRecords, SleepRecord } from "./support/db";
+import { readFile } from "node:fs/promises";
+import { openApp, selectTab, tab } from "./support/home";
+import { dialog, exportRecords, message, messageButton, tile } from "./support/settings";
 
 const QUESTION = "Importing from CSV file will delete existing data in the database. Do you want to proceed?";
 const SHARED = "1,1704145500,3600,1704176130,3600,30630\r\n2,1704232800,3600,1704260000,3600,27200";
@@ -47,18 +47,20 @@ function keptFiles(page: Page): Promise<number> {
   return page.evaluate(async () => (await (await caches.open("nivora-shared-file")).keys()).length);
 }
 
-async function installWithOneSession(page: Page): Promise<void> {
+/** The app as a user has it: installed, its service worker in control, one night stored. */
+async function installWithOneNight(page: Page): Promise<void> {
   await openApp(page);
-  await toggle(page, "Sleep").click();
-  await expectFace(page, "Wake up");
+  await seedRecords(page, [new SleepRecord(7, 1704145500, 3600, 1704176130, 3600, 30630)]);
   await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  await page.reload();
+  await expect(tab(page, "Sleep")).toBeVisible();
 }
 
 test("a file shared to the closed app: the import's confirmation, the import with its Undo, and the file let go", async ({
   page,
   context,
 }) => {
-  await installWithOneSession(page);
+  await installWithOneNight(page);
   const before = (await readRecords(page)).map(String);
   await page.close();
 
@@ -84,7 +86,7 @@ test("a file shared to the open app: Cancel imports nothing; a share of two file
   page,
   context,
 }) => {
-  await installWithOneSession(page);
+  await installWithOneNight(page);
   const before = (await readRecords(page)).map(String);
 
   await share(context, [{ name: "records.csv", text: SHARED }]);
@@ -104,4 +106,68 @@ test("a file shared to the open app: Cancel imports nothing; a share of two file
   await confirmation.getByRole("button", { name: "Import" }).click();
   await expect(message(page, "No file selected, import cancelled")).toBeVisible();
   expect((await readRecords(page)).map(String)).toEqual(before);
+});
+
+/** Plays a browser that can share files: the share sheet takes each file, or is cancelled. */
+async function stubShareSheet(page: Page, answer: "taken" | "cancelled"): Promise<void> {
+  await page.addInitScript((answer) => {
+    const shared: { name: string; text: Promise<string> }[] = [];
+    Object.assign(window, { sharedFiles: shared });
+    Object.assign(navigator, {
+      canShare: (data?: { files?: File[] }) => (data?.files?.length ?? 0) > 0,
+      share: (data: { files: File[] }) => {
+        for (const file of data.files) shared.push({ name: file.name, text: file.text() });
+        return answer === "taken"
+          ? Promise.resolve()
+          : Promise.reject(new DOMException("Cancelled", "AbortError"));
+      },
+    });
+  }, answer);
+}
+
+/** The files handed to the stubbed share sheet. */
+function sharedFiles(page: Page): Promise<{ name: string; text: string }[]> {
+  return page.evaluate(async () => {
+    const shared = (window as unknown as { sharedFiles: { name: string; text: Promise<string> }[] })
+      .sharedFiles;
+    return Promise.all(shared.map(async (file) => ({ name: file.name, text: await file.text })));
+  });
+}
+
+test("Share export hands the share sheet the export's own file, and the last copy is today", async ({
+  page,
+}) => {
+  await page.clock.setFixedTime(new Date("2024-03-10T21:00:00Z"));
+  await stubShareSheet(page, "taken");
+  // the export downloads its file, which the test then reads
+  await page.addInitScript(() => Object.defineProperty(window, "showSaveFilePicker", { value: undefined }));
+  await installWithOneNight(page);
+  await selectTab(page, "Settings");
+  await expect(page.getByText("No copy made yet")).toBeVisible();
+
+  await tile(page, "Share export").click();
+  await expect(message(page, "1 sleep record shared")).toBeVisible();
+  await expect(page.getByText("Last copy: today")).toBeVisible();
+
+  const download = await exportRecords(page);
+  const exported = await readFile(await download.path(), "utf8");
+  expect(await sharedFiles(page)).toEqual([{ name: download.suggestedFilename(), text: exported }]);
+});
+
+test("a cancelled share counts as no copy; without file sharing there is no tile", async ({
+  page,
+  context,
+}) => {
+  await stubShareSheet(page, "cancelled");
+  await installWithOneNight(page);
+  await selectTab(page, "Settings");
+  await tile(page, "Share export").click();
+  await expect.poll(() => sharedFiles(page).then((files) => files.length)).toBe(1);
+  await expect(page.getByText("No copy made yet")).toBeVisible();
+
+  const plain = await context.newPage();
+  await openApp(plain);
+  await selectTab(plain, "Settings");
+  await expect(tile(plain, "Export")).toBeVisible();
+  await expect(tile(plain, "Share export")).toHaveCount(0);
 });

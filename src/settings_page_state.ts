@@ -6,6 +6,7 @@ import type { ObjectBox } from "./objectbox_helper";
 import { type ImportOutcome, type ImportStep, platform } from "./platform";
 import { PrefDefaults, PrefKeys, PreferenceWriteError, Preferences } from "./platform/preferences";
 import { type OutsideRequest, outsideRequests } from "./outside_request_state";
+import { secondsOf } from "./sleep_session";
 import { type MessageAction, StoreScreenState } from "./screen_state";
 
 export const MIN_SLEEP_GOAL = 1;
@@ -103,7 +104,27 @@ export const Messages = {
   undoFailed: "Could not restore sleep records",
   backupUnreadable: "The records from before the last import cannot be read back.",
   settingNotSaved: "Could not save the setting",
+  shareFailed: "Could not share file",
 } as const;
+
+const DAY_MS = 86_400_000;
+/** Stands for no copy made, where a number must stand. */
+const NO_COPY = -1;
+
+/** The calendar day of a moment in the device's current zone, as a count of days. */
+function localDayNumber(ms: number): number {
+  const at = new Date(ms);
+  return Date.UTC(at.getFullYear(), at.getMonth(), at.getDate()) / DAY_MS;
+}
+
+/** When the last copy (seconds since the epoch, or null for none) was made, in calendar days before now. */
+export function lastCopyText(lastExportAt: number | null, nowMs: number): string {
+  if (lastExportAt === null) return "No copy made yet";
+  const days = localDayNumber(nowMs) - localDayNumber(lastExportAt * 1000);
+  // a copy dated later than now (the clock was set back) was made today as far as the phone can tell
+  if (days <= 0) return "Last copy: today";
+  return days === 1 ? "Last copy: yesterday" : `Last copy: ${days} days ago`;
+}
 
 /** The question before an undo from the tile: how many records come back. */
 export function undoConfirmationText(count: number): string {
@@ -163,6 +184,13 @@ const PROGRESS_MS = 150;
  * written, so the temporary copy is begun while the rest is read.
  */
 const EXPORT_FIRST_PAGE = 1;
+
+/** The export's file as read: its bytes, how many records it holds, and how many could not be read. */
+interface ExportFile {
+  file: Blob;
+  count: number;
+  skipped: number;
+}
 
 /** The export's temporary copy, written part by part while the rest of the file is still made. */
 class TemporaryCopy {
@@ -307,6 +335,9 @@ export class SettingsPageState extends StoreScreenState {
       );
       this.reminderHour = time.hour;
       this.reminderMinute = time.minute;
+      // a value of another type counts as none
+      this.lastExportAt = prefs.getIntOr(PrefKeys.lastExportAt, NO_COPY);
+      if (this.lastExportAt === NO_COPY) this.lastExportAt = null;
     });
   }
 
@@ -479,6 +510,27 @@ export class SettingsPageState extends StoreScreenState {
     return this.objectBox;
   }
 
+  /**
+   * Reads every record into the export file, page by page; `onPart` hears each part as it is made.
+   * The six values of each record are all that goes into it.
+   */
+  private async readExportFile(onPart: (part: Blob) => void): Promise<ExportFile> {
+    const parts: Blob[] = [];
+    let count = 0;
+    const skipped = await this.openStore().store.readFieldPages(
+      (fields) => {
+        if (fields.length === 0) return;
+        const part = csvFieldsToBlob(fields, count > 0);
+        parts.push(part);
+        count += fields.length / RECORD_FIELDS;
+        onPart(part);
+      },
+      undefined,
+      EXPORT_FIRST_PAGE,
+    );
+    return { file: new Blob(parts, { type: "text/csv" }), count, skipped };
+  }
+
   async _exportSleepRecords(): Promise<void> {
     if (!(await this.storeOpens())) {
       this.showMessage(this.openFailedText);
@@ -488,27 +540,16 @@ export class SettingsPageState extends StoreScreenState {
       this.showMessage(Messages.exportPermission);
       return;
     }
-    // the file is built page by page as the records are read, and its temporary copy written
-    // part by part meanwhile: the six values of each record are all that goes into it
-    const parts: Blob[] = [];
+    // the temporary copy is written part by part while the rest of the file is read
     // set inside the read's callback, which the compiler cannot follow
     let copy = null as TemporaryCopy | null;
-    let count = 0;
-    let skipped: number;
+    let read: ExportFile;
     try {
-      skipped = await this.openStore().store.readFieldPages(
-        (fields) => {
-          if (fields.length === 0) return;
-          const part = csvFieldsToBlob(fields, count > 0);
-          parts.push(part);
-          count += fields.length / RECORD_FIELDS;
-          // begun with the first record read, so that an export of none writes no file
-          copy ??= new TemporaryCopy(exportFileName(platform.clock.nowMs()));
-          copy.add(part);
-        },
-        undefined,
-        EXPORT_FIRST_PAGE,
-      );
+      read = await this.readExportFile((part) => {
+        // begun with the first record read, so that an export of none writes no file
+        copy ??= new TemporaryCopy(exportFileName(platform.clock.nowMs()));
+        copy.add(part);
+      });
     } catch {
       await copy?.fail();
       this.showMessage(Messages.exportFailed);
@@ -519,15 +560,71 @@ export class SettingsPageState extends StoreScreenState {
       return;
     }
     copy.end();
+    let place: string | null;
     try {
-      const place = await this.placeExport(copy, new Blob(parts, { type: "text/csv" }));
-      this.showMessage(
-        place === null
-          ? Messages.exportCancelled
-          : `${countText(count)} exported to ${place}${skippedText(skipped)}`,
-      );
+      place = await this.placeExport(copy, read.file);
     } catch {
       this.showMessage(Messages.exportFailed);
+      return;
+    }
+    if (place === null) {
+      this.showMessage(Messages.exportCancelled);
+      return;
+    }
+    this.showMessage(`${countText(read.count)} exported to ${place}${skippedText(read.skipped)}`);
+    await this.noteCopyMade();
+  }
+
+  /** Whether the share sheet takes files here: the "Share export" tile shows only then. */
+  readonly canShareExport = platform.files.canShareFiles();
+
+  tapShareExport(): void {
+    this._shareSleepRecords().catch(() => undefined);
+  }
+
+  /** The export's file, the same name and bytes, handed to the share sheet instead of a place on the phone. */
+  async _shareSleepRecords(): Promise<void> {
+    if (!(await this.storeOpens())) {
+      this.showMessage(this.openFailedText);
+      return;
+    }
+    const name = exportFileName(platform.clock.nowMs());
+    let read: ExportFile;
+    let shared: boolean;
+    try {
+      read = await this.readExportFile(() => undefined);
+      if (read.count === 0) {
+        this.showMessage(Messages.nothingToExport);
+        return;
+      }
+      shared = await platform.files.shareFile(name, read.file);
+    } catch {
+      this.showMessage(Messages.shareFailed);
+      return;
+    }
+    // a cancelled share says nothing
+    if (!shared) return;
+    this.showMessage(`${countText(read.count)} shared${skippedText(read.skipped)}`);
+    await this.noteCopyMade();
+  }
+
+  /** When the last copy left the phone, in seconds; null while none has. */
+  lastExportAt: number | null = null;
+
+  /** The line under the Data tiles: when the last copy was made. */
+  get lastCopyText(): string {
+    return lastCopyText(this.lastExportAt, platform.clock.nowMs());
+  }
+
+  /** A copy has been handed over: the line says so, and the next start still knows. */
+  private async noteCopyMade(): Promise<void> {
+    const at = secondsOf(platform.clock.nowMs());
+    this.setState(() => (this.lastExportAt = at));
+    try {
+      const prefs = await Preferences.getInstance();
+      await prefs.setInt(PrefKeys.lastExportAt, at);
+    } catch {
+      // the copy is made all the same; the line holds until the next start
     }
   }
 

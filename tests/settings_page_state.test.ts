@@ -17,6 +17,7 @@ import {
   formatSleepGoalForEditing,
   getPermissionStatus,
   formatReminderTime,
+  lastCopyText,
   parsePickedTime,
   reminderTimeInForce,
   undoConfirmationText,
@@ -914,6 +915,95 @@ describe("a file shared to the app", () => {
     await screen._importSleepRecords(dialog);
     expect(screen.message?.text).toBe(Messages.importPermission);
     expect(memory.log).not.toContain("files.sharedFile");
+  });
+});
+
+describe("sharing the export", () => {
+  it("hands the share sheet the export's own file: the same name and bytes", async () => {
+    const screen = await openScreen();
+    await storeOf(screen).putMany(RECORDS());
+    memory.clock.ms = Date.UTC(2024, 0, 2, 6, 15, 30);
+    await screen._exportSleepRecords();
+    await screen._shareSleepRecords();
+    const exported = "/tmp/sleep_records_20240102061530.csv";
+    expect(memory.files.sharedOut).toEqual([
+      { name: "sleep_records_20240102061530.csv", text: memory.files.files.get(exported) },
+    ]);
+    expect(screen.message?.text).toBe("3 sleep records shared");
+  });
+
+  it.each([
+    ["one record", 1, () => {}, "1 sleep record shared", true],
+    ["no records", 0, () => {}, Messages.nothingToExport, false],
+    ["a cancelled share", 1, () => (memory.files.shareAnswer = false), undefined, false],
+    ["a share that fails", 1, () => (memory.files.shareAnswer = "fail"), Messages.shareFailed, false],
+    [
+      "a read that fails",
+      1,
+      (screen: SettingsPageState) =>
+        vi.spyOn(storeOf(screen), "readFieldPages").mockRejectedValue(new Error("gone")),
+      Messages.shareFailed,
+      false,
+    ],
+  ])("with %s: %s", async (_name, count, arrange, told, copied) => {
+    const screen = await openScreen();
+    await storeOf(screen).putMany(RECORDS().slice(0, count));
+    arrange(screen);
+    await screen._shareSleepRecords();
+    expect(screen.message?.text).toBe(told);
+    expect(screen.lastCopyText).toBe(copied ? "Last copy: today" : "No copy made yet");
+  });
+});
+
+describe("the last copy", () => {
+  it.each([
+    ["an export placed", () => {}, true],
+    ["an export whose dialog is cancelled", () => (memory.files.saveAnswer = null), false],
+    [
+      "an export that fails",
+      () => vi.spyOn(memory.files, "saveAs").mockRejectedValue(new Error("not allowed")),
+      false,
+    ],
+  ])("%s: counted %s", async (_name, arrange, counted) => {
+    const screen = await openScreen();
+    await storeOf(screen).putMany(RECORDS().slice(0, 1));
+    memory.clock.ms = Date.UTC(2024, 0, 2, 6, 15, 30);
+    arrange();
+    await screen._exportSleepRecords();
+    expect(screen.lastCopyText).toBe(counted ? "Last copy: today" : "No copy made yet");
+    expect(memory.preferences.stored.get(PrefKeys.lastExportAt)).toEqual(
+      counted ? { type: "int", value: Date.UTC(2024, 0, 2, 6, 15, 30) / 1000 } : undefined,
+    );
+  });
+
+  it("is read back at the next start, in seconds", async () => {
+    memory.preferences.stored.set(PrefKeys.lastExportAt, { type: "int", value: 1704176130 });
+    memory.clock.ms = (1704176130 + 3 * 86_400) * 1000;
+    const screen = await openScreen();
+    await inTimeZone("UTC", () => expect(screen.lastCopyText).toBe("Last copy: 3 days ago"));
+  });
+
+  /** A local wall-clock moment in the zone in force, in milliseconds. */
+  const local = (y: number, m: number, d: number, h: number, min: number, sec = 0) =>
+    new Date(y, m - 1, d, h, min, sec).getTime();
+  it.each(TEST_ZONES)("counts calendar days in the device's zone (%s)", async (zone) => {
+    await inTimeZone(zone, () => {
+      const text = (last: number | null, now: number) =>
+        lastCopyText(last === null ? null : Math.floor(last / 1000), now);
+      const rows: [number | null, number, string][] = [
+        [null, local(2024, 3, 10, 12, 0), "No copy made yet"],
+        // two seconds apart, either side of midnight
+        [local(2024, 3, 9, 23, 59, 59), local(2024, 3, 10, 0, 0, 1), "Last copy: yesterday"],
+        [local(2024, 3, 10, 0, 0, 1), local(2024, 3, 10, 23, 59, 59), "Last copy: today"],
+        [local(2024, 3, 8, 0, 0, 0), local(2024, 3, 10, 23, 59, 59), "Last copy: 2 days ago"],
+        // across the spring clock change: 23 hours make one day; across the autumn one, 47 hours one day
+        [local(2024, 3, 30, 23, 30), local(2024, 3, 31, 23, 30), "Last copy: yesterday"],
+        [local(2024, 10, 26, 0, 30), local(2024, 10, 27, 23, 30), "Last copy: yesterday"],
+        // a copy dated later than now: the clock was set back
+        [local(2024, 3, 11, 9, 0), local(2024, 3, 10, 9, 0), "Last copy: today"],
+      ];
+      for (const [last, now, expected] of rows) expect(text(last, now), `${last} at ${now}`).toBe(expected);
+    });
   });
 });
 

@@ -25,3 +25,10 @@ export async function goInOpenWindow(page: Page, address: string): Promise<void>
     if (!String(error).includes("ERR_ABORTED")) throw error;
   });
 }
+
+/** Waits until the page has drawn two more frames: what a turn of the page's work changes is on the screen. */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn))),
+  );
+}
