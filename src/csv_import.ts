@@ -1,6 +1,6 @@
 import { type CsvValue, SleepRecord } from "./models/sleep_record";
 import { forEachCsvRow } from "./models/sleep_record_csv";
-import { SideConnection } from "./objectbox_helper";
+import { SideConnection } from "./store/side_connection";
 import type { ImportFileReply, ImportFileRequest } from "./platform";
 
 // Reading an import file and storing its records: the work the import hands to a worker, so that

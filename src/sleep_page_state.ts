@@ -1,11 +1,11 @@
 import type { SleepRecord } from "./models/sleep_record";
 import { NotificationService } from "./notification_service";
 import { ObjectBox } from "./objectbox_helper";
-import { platform, type SessionStored } from "./platform";
+import { platform } from "./platform";
 import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
 import { clockText, displayTotal } from "./record_texts";
 import { StoreScreenState } from "./screen_state";
-import { secondsOf } from "./sleep_session";
+import { secondsOf, type SessionStored } from "./sleep_session";
 
 export const SLEEPING_MESSAGE = "Sleeping. Press again after waking up.";
 export const WOKE_UP_MESSAGE = "Woke up. New sleep record added.";

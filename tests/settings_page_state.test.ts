@@ -1,7 +1,8 @@
 import { openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SleepRecord } from "../src/models/sleep_record";
-import { ObjectBox, type WriteOps } from "../src/objectbox_helper";
+import { ObjectBox } from "../src/objectbox_helper";
+import type { WriteOps } from "../src/store/record_ops";
 import { OPEN_FAILED_TEXT } from "../src/screen_state";
 import { Preferences, PrefKeys } from "../src/platform/preferences";
 import {
