@@ -19,7 +19,7 @@ import "@ionic/react/css/palettes/dark.always.css";
 import "./theme.css";
 
 import { homePageState } from "./home_page_state";
-import { afterFirstScreen, onDemand } from "./on_demand";
+import { afterFirstScreen, onDemand } from "./ui/on_demand";
 import { installPlatform, platform } from "./platform";
 import { registerServiceWorker } from "./platform/service_worker";
 import { createWebPlatform } from "./platform/web";
@@ -30,9 +30,9 @@ import {
   VIEWS_ID,
   preloadScreenToast,
   keepToTopDialog,
-} from "./screen_toast";
-import { bindShellElements } from "./shell_elements";
-import { singleBed } from "./single_bed_icon";
+} from "./ui/screen_toast";
+import { bindShellElements } from "./ui/shell_elements";
+import { singleBed } from "./ui/single_bed_icon";
 import { SleepPage } from "./sleep_page";
 import { SleepPageState } from "./sleep_page_state";
 import { notificationSteps, startUp } from "./start_up";

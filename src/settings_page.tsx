@@ -32,13 +32,17 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { reachScrollingText, showDialogProgress, takeFieldFocus, type DialogProgress } from "./dialog_field";
-import { handFocusOn } from "./focus_hand_on";
-import { PickerButtons } from "./picker_buttons";
-import { platform } from "./platform";
+import {
+  reachScrollingText,
+  showDialogProgress,
+  takeFieldFocus,
+  type DialogProgress,
+} from "./ui/dialog_field";
+import { handFocusOn } from "./ui/focus_hand_on";
+import { PickerButtons } from "./ui/picker_buttons";
 import "./settings_page.css";
 import { useScreenState } from "./screen_state";
-import { ScreenToast } from "./screen_toast";
+import { ScreenToast } from "./ui/screen_toast";
 import {
   formatSleepGoal,
   parsePickedTime,
@@ -232,7 +236,7 @@ export function SettingsPage() {
   const dialogOpen = state.hasOpenDialog;
   useEffect(() => {
     if (!dialogOpen) return;
-    const guard = platform.back.hold(() => {
+    const guard = state.holdBack(() => {
       state.closeOpenDialog();
       return false;
     });
