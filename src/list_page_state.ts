@@ -1,5 +1,6 @@
 import { RECORD_FIELDS, SleepRecord } from "./models/sleep_record";
-import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
+import { PrefDefaults, PrefKeys } from "./models/preferences";
+import { Preferences } from "./preferences";
 import {
   type CalendarDay,
   calendarDayOf,

@@ -19,6 +19,7 @@ import "@ionic/react/css/palettes/dark.always.css";
 import "./theme.css";
 
 import { homePageState } from "./home_page_state";
+import { DELIVERED_REMINDER } from "./notification_service";
 import { afterFirstScreen, onDemand } from "./ui/on_demand";
 import { installPlatform, platform } from "./platform";
 import { registerServiceWorker } from "./platform/service_worker";
@@ -198,7 +199,7 @@ function rootElement(): HTMLElement {
 export async function main(): Promise<void> {
   await startUp({
     bind() {
-      installPlatform(createWebPlatform());
+      installPlatform(createWebPlatform(DELIVERED_REMINDER));
       // the toolkit hides elements it takes for not yet defined unless told they are defined here
       document.documentElement.classList.add("ion-ce");
       bindShellElements();

@@ -1,6 +1,7 @@
 import { NotificationService, reminderTimeInForce } from "./notification_service";
 import { platform } from "./platform";
-import { PrefDefaults, PrefKeys, PreferenceWriteError, Preferences } from "./platform/preferences";
+import { PrefDefaults, PrefKeys } from "./models/preferences";
+import { PreferenceWriteError, Preferences } from "./preferences";
 import { OPEN_FAILED_TEXT, StoreScreenState } from "./screen_state";
 import { exportSleepRecords } from "./settings/record_export";
 import { RecordImport } from "./settings/record_import";

@@ -1,7 +1,8 @@
 import { format } from "date-fns";
 import { enUS } from "date-fns/locale";
 import { platform } from "./platform";
-import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
+import { PrefDefaults, PrefKeys } from "./models/preferences";
+import { Preferences } from "./preferences";
 import { type CalendarDay, dayTitleOf, displayTotal, goalColor, goalPercentOf } from "./record_texts";
 import { StoreScreenState } from "./screen_state";
 import {

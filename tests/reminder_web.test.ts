@@ -8,9 +8,9 @@ import {
   shouldFire,
   waitBefore,
   type SchedulerState,
-} from "../src/platform/reminder_schedule";
+} from "../src/models/reminder_schedule";
+import { DELIVERED_REMINDER } from "../src/notification_service";
 import {
-  DELIVERED_REMINDER,
   MethodCallError,
   SCHEDULER_KEY,
   WebMethodChannel,
@@ -146,6 +146,7 @@ describe("WebReminderScheduler", () => {
       storage,
       notifications: memory.notifications,
       clock: memory.clock,
+      reminder: DELIVERED_REMINDER,
     });
     running.push(scheduler);
     void scheduler.check();

@@ -4,7 +4,8 @@ import { SleepRecord } from "../src/models/sleep_record";
 import { ObjectBox } from "../src/objectbox_helper";
 import type { WriteOps } from "../src/store/record_ops";
 import { OPEN_FAILED_TEXT } from "../src/screen_state";
-import { Preferences, PrefKeys } from "../src/platform/preferences";
+import { PrefKeys } from "../src/models/preferences";
+import { Preferences } from "../src/preferences";
 import {
   NOTIFICATIONS_BLOCKED_MESSAGE,
   REMINDER_WHILE_OPEN_MESSAGE,
