@@ -6,12 +6,10 @@ import { OPEN_FAILED_TEXT, StoreScreenState } from "./screen_state";
 import { exportSleepRecords } from "./settings/record_export";
 import { RecordImport } from "./settings/record_import";
 import { Messages } from "./settings/texts";
+import { DECIMAL_NUMBER } from "./models/units";
 
 export const MIN_SLEEP_GOAL = 1;
 export const MAX_SLEEP_GOAL = 24;
-
-/** An optional sign, digits with a point, an optional exponent. */
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The goal on its tile: a whole number without a point, else the shortest text that reads back the same. */
 export function formatSleepGoal(goal: number): string {

@@ -8,12 +8,12 @@ import { StoreScreenState } from "./screen_state";
 import {
   type DailyTotals,
   type EndDateTotals,
-  MS_PER_DAY,
   addFieldPage,
   dailyTotalsInSlices,
   dailyTotalsOf,
   localMidnight,
 } from "./sleep_stats";
+import { MS_PER_DAY } from "./models/units";
 
 /** How a window's average moved against the window before it. */
 export interface PercentageChange {
