@@ -15,6 +15,13 @@ import { runWriteUnit } from "./store/write_unit";
 const openDirectories = new Set<string>();
 let persistenceAsked = false;
 
+/** The store was written by a newer version of the app, which this one does not open. */
+export class NewerStoreError extends Error {
+  constructor(directory: string) {
+    super(`The store in ${directory} was written by a newer version of the app`);
+  }
+}
+
 /** An open handle on the record store. Each operation runs in one transaction. */
 export class Store implements RecordOps {
   private sessionWorker: SessionWorker | null = null;
@@ -52,6 +59,10 @@ export class Store implements RecordOps {
         if (opened === null) db.close();
         else opened.closeForUpgrade();
       },
+    }).catch((error: unknown) => {
+      if (error instanceof DOMException && error.name === "VersionError")
+        throw new NewerStoreError(directory);
+      throw error;
     });
     onConnected();
     try {
@@ -204,6 +215,9 @@ export class Store implements RecordOps {
   }
   backupCount(): Promise<number | null> {
     return this.read((ops) => ops.backupCount());
+  }
+  backupReadable(): Promise<boolean> {
+    return this.read((ops) => ops.backupReadable());
   }
   restoreBackup(): Promise<number> {
     return this.runInWriteTransaction((ops) => ops.restoreBackup());

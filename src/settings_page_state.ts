@@ -2,7 +2,7 @@ import { NotificationService, reminderTimeInForce } from "./notification_service
 import { platform } from "./platform";
 import { PrefDefaults, PrefKeys } from "./models/preferences";
 import { PreferenceWriteError, Preferences } from "./preferences";
-import { OPEN_FAILED_TEXT, StoreScreenState } from "./screen_state";
+import { StoreScreenState } from "./screen_state";
 import { exportSleepRecords } from "./settings/record_export";
 import { RecordImport } from "./settings/record_import";
 import { Messages } from "./settings/texts";
@@ -282,7 +282,7 @@ export class SettingsPageState extends StoreScreenState {
 
   async _exportSleepRecords(): Promise<void> {
     if (!(await this.storeOpens())) {
-      this.showMessage(OPEN_FAILED_TEXT);
+      this.showMessage(this.openFailedText);
       return;
     }
     await exportSleepRecords(

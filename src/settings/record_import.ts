@@ -3,7 +3,7 @@ import type { SleepRecord } from "../models/sleep_record";
 import { readImportFile, recordsOf } from "../csv_import";
 import type { ObjectBox } from "../objectbox_helper";
 import { type ImportOutcome, type ImportStep, platform } from "../platform";
-import { type MessageAction, OPEN_FAILED_TEXT } from "../screen_state";
+import type { MessageAction } from "../screen_state";
 import { getPermissionStatus } from "./permission";
 import { Messages, countText, undoConfirmationText } from "./texts";
 
@@ -15,9 +15,13 @@ export interface DialogShowing {
 /** The open import confirmation. */
 export type ImportDialog = DialogShowing;
 
-/** The open undo confirmation, with the number of records the backup holds. */
+/**
+ * The open undo confirmation, with the number of records the backup holds; when the backup does
+ * not read back whole, it says so instead and only closes.
+ */
 export interface UndoDialog extends DialogShowing {
   readonly count: number;
+  readonly readable: boolean;
 }
 
 let dialogShowings = 0;
@@ -33,6 +37,8 @@ const PROGRESS_MS = 150;
 /** The screen the import's dialogs and messages show on. */
 export interface ImportScreen {
   readonly objectBox: ObjectBox | null;
+  /** What the screen says when its store did not open. */
+  readonly openFailedText: string;
   setState(change?: () => void): void;
   showMessage(text: string, action?: MessageAction): void;
   storeOpens(): Promise<boolean>;
@@ -96,7 +102,7 @@ export class RecordImport {
   /** The Import tile: the confirmation, once the store is known to be open. */
   async tapImport(): Promise<void> {
     if (!(await this.screen.storeOpens())) {
-      this.screen.showMessage(OPEN_FAILED_TEXT);
+      this.screen.showMessage(this.screen.openFailedText);
       return;
     }
     this._showImportConfirmationDialog();
@@ -245,11 +251,27 @@ export class RecordImport {
 
   // ----- undo of the last import
 
-  /** The tile asks first; the import's message undoes at once. */
-  _showUndoConfirmationDialog(): void {
+  /**
+   * The tile asks first; the import's message undoes at once. The backup is read through first, so
+   * that one which cannot be put back says so rather than failing at each try.
+   */
+  async _showUndoConfirmationDialog(): Promise<void> {
     const count = this.backupCount;
-    if (count !== null) this.screen.setState(() => (this.undoDialog = { opened: ++dialogShowings, count }));
+    if (count === null || this.undoDialog !== null || this.checkingBackup) return;
+    this.checkingBackup = true;
+    let readable: boolean;
+    try {
+      readable = await this.openStore()
+        .store.backupReadable()
+        .catch(() => false);
+    } finally {
+      this.checkingBackup = false;
+    }
+    if (this.backupCount === null) return;
+    this.screen.setState(() => (this.undoDialog = { opened: ++dialogShowings, count, readable }));
   }
+
+  private checkingBackup = false;
 
   closeUndoDialog(dialog: UndoDialog): void {
     if (this.undoDialog === dialog) this.screen.setState(() => (this.undoDialog = null));
@@ -257,7 +279,7 @@ export class RecordImport {
 
   /** "Undo": runs while the dialog stays and says it is at work; closes it afterwards if still shown. */
   confirmUndo(dialog: UndoDialog): void {
-    if (this.undoDialog !== dialog || this.undoRunning) return;
+    if (this.undoDialog !== dialog || this.undoRunning || !dialog.readable) return;
     this.screen.setState(() => (this.undoRunning = true));
     void this._undoLastImport()
       .catch(() => undefined)
@@ -270,11 +292,12 @@ export class RecordImport {
   get undoDialogText(): string {
     const dialog = this.undoDialog;
     if (this.undoRunning) return Messages.undoRunning;
-    return dialog === null ? "" : undoConfirmationText(dialog.count);
+    if (dialog === null) return "";
+    return dialog.readable ? undoConfirmationText(dialog.count) : Messages.backupUnreadable;
   }
 
   tapUndoImport(): void {
-    if (this.changedSinceImport) this._showUndoConfirmationDialog();
+    if (this.changedSinceImport) void this._showUndoConfirmationDialog();
     else this._undoLastImport().catch(() => undefined);
   }
 

@@ -14,6 +14,7 @@ export const Messages = {
   importUndone: "Previous sleep records restored",
   undoRunning: "Putting back the records from before the last import…",
   undoFailed: "Could not restore sleep records",
+  backupUnreadable: "The records from before the last import cannot be read back.",
   settingNotSaved: "Could not save the setting",
 } as const;
 

@@ -47,21 +47,39 @@ export function packBackupPage(rows: unknown[]): BackupPage {
   return { packed, others };
 }
 
-/** The rows of a backup page as they were stored, or null when it is no page. */
+/**
+ * The rows of a backup page as they were stored, or null when it is no page or is damaged: a
+ * packed row that runs past the page's end or has a flag that is neither 0 nor 1, or another row
+ * that is no object, is read as no page at all, so that an undo never puts back garbage.
+ */
 export function unpackBackupPage(page: unknown): unknown[] | null {
-  if (Array.isArray(page)) return page as unknown[];
-  if (typeof page !== "object" || page === null) return null;
+  if (Array.isArray(page)) return page.every(isObject) ? page : null;
+  if (!isObject(page)) return null;
   const { packed, others } = page as Partial<BackupPage>;
-  if (!(packed instanceof Uint8Array) || !Array.isArray(others)) return null;
+  if (!(packed instanceof Uint8Array) || !Array.isArray(others) || !others.every(isObject)) return null;
   const rows: unknown[] = [...others];
   const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
   for (let at = 0; at < packed.byteLength;) {
+    if (at + PACKED_HEAD > packed.byteLength) return null;
     const id = view.getFloat64(at, true);
     const end = view.getFloat64(at + 8, true);
+    const flag = view.getUint8(at + 16);
     const length = view.getUint32(at + 17, true);
+    if (flag > 1 || Number.isNaN(id) || at + PACKED_HEAD + length > packed.byteLength) return null;
     const bytes = packed.slice(at + PACKED_HEAD, at + PACKED_HEAD + length);
-    rows.push(view.getUint8(at + 16) === 1 ? { id, end, bytes } : { id, bytes });
+    rows.push(flag === 1 ? { id, end, bytes } : { id, bytes });
     at += PACKED_HEAD + length;
   }
   return rows;
+}
+
+function isObject(value: unknown): value is object {
+  return typeof value === "object" && value !== null;
+}
+
+/** A restore refused because the backup's pages do not read back whole. */
+export class BackupUnreadableError extends Error {
+  constructor() {
+    super("The backup of the last import cannot be read back");
+  }
 }

@@ -1,7 +1,16 @@
 // The checks of an opened database: its layout, its schema model and its id counter.
-import type { IDBPDatabase, IDBPTransaction } from "idb";
+import type { IDBPDatabase, IDBPObjectStore, IDBPTransaction } from "idb";
 import { SleepRecord_ } from "../store_binding";
-import { BACKUP, LAST_ID_LIMIT, META, META_LAST_ID, META_MODEL, RECORDS, type NivoraDB } from "./schema";
+import {
+  BACKUP,
+  LAST_ID_LIMIT,
+  META,
+  META_LAST_ID,
+  META_MODEL,
+  RECORDS,
+  isRecordId,
+  type NivoraDB,
+} from "./schema";
 
 /**
  * The id counter as it must be after opening: kept while it is a whole number from the
@@ -18,6 +27,15 @@ export function lastIdAfterOpen(stored: unknown, highestStoredId: number): numbe
     return stored;
   }
   return highestStoredId;
+}
+
+/** The highest key that is a record id, or 0: keys beyond the limit, below 1 or fractional are passed over. */
+async function highestRecordId(
+  records: IDBPObjectStore<NivoraDB, ["records", "meta"], "records", "readonly" | "readwrite">,
+): Promise<number> {
+  let cursor = await records.openKeyCursor(IDBKeyRange.bound(1, LAST_ID_LIMIT), "prev");
+  while (cursor !== null && !isRecordId(cursor.key)) cursor = await cursor.continue();
+  return cursor?.key ?? 0;
 }
 
 /**
@@ -37,14 +55,14 @@ export async function checkStored(
   const [stored, lastId, highest] = await Promise.all([
     meta.get(META_MODEL),
     meta.get(META_LAST_ID),
-    tx.objectStore(RECORDS).openKeyCursor(null, "prev"),
+    highestRecordId(tx.objectStore(RECORDS)),
   ]);
   if (stored !== undefined && stored !== expected) {
     tx.abort();
     await tx.done.catch(() => undefined);
     throw new Error(`The store in ${directory} was written with another schema model`);
   }
-  const rebuilt = lastIdAfterOpen(lastId, highest?.key ?? 0);
+  const rebuilt = lastIdAfterOpen(lastId, highest);
   if (!write) {
     void tx.done.catch(() => undefined);
     return stored !== undefined && rebuilt === lastId;

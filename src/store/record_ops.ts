@@ -56,9 +56,12 @@ export interface RecordOps {
   ): Promise<{ ids: number[]; replaced: number }>;
   /** How many records the backup of the last import holds, or null when there is none. */
   backupCount(): Promise<number | null>;
+  /** Whether the backup's every page reads back whole and its rows add up to its count. */
+  backupReadable(): Promise<boolean>;
   /**
    * Puts back the records the last import replaced, in place of every record now stored,
-   * and drops the backup; how many were put back. Fails when there is no backup.
+   * and drops the backup; how many were put back. Fails when there is no backup, and with
+   * BackupUnreadableError, changing nothing, when it does not read back whole.
    */
   restoreBackup(): Promise<number>;
   count(): Promise<number>;

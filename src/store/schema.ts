@@ -34,6 +34,15 @@ export interface BackupPage {
 /** The first id the counter may not pass on its own: beyond it fewer than 2^32 new ids would remain. */
 export const LAST_ID_LIMIT = MAX_IMPORTED_ID;
 
+/**
+ * Whether a key is one the app can have given a record: a whole number from 1 to the limit. A row
+ * under any other key (one a damaged or hand-edited store holds) is read as damaged, and its key
+ * never moves the id counter.
+ */
+export function isRecordId(key: unknown): key is number {
+  return typeof key === "number" && Number.isInteger(key) && key >= 1 && key <= LAST_ID_LIMIT;
+}
+
 export interface NivoraDB extends DBSchema {
   records: { key: number; value: StoredRecord; indexes: { end: number } };
   meta: { key: string; value: string | number };

@@ -2,16 +2,19 @@
 import { unwrap, wrap, type IDBPTransaction } from "idb";
 import type { SleepRecord } from "../models/sleep_record";
 import { checkStorable, encodeSleepRecord } from "../store_binding";
-import { packBackupPage, unpackBackupPage } from "./backup_pages";
+import { BackupUnreadableError, packBackupPage, unpackBackupPage } from "./backup_pages";
+import { lastIdAfterOpen } from "./open_checks";
 import type { WriteOps } from "./record_ops";
 import {
   BACKUP,
   BACKUP_COUNT,
   BACKUP_PAGE,
+  LAST_ID_LIMIT,
   META,
   META_LAST_ID,
   RECORDS,
   backupPageKey,
+  isRecordId,
   settledLater,
   type NivoraDB,
   type StoredRecord,
@@ -120,7 +123,7 @@ export class TxOps extends TxReads implements WriteOps {
       let lastId = records.reduce((max, record) => Math.max(max, record.id ?? 0), counter);
       const ids = records.map((record) => {
         if (record.id !== null && record.id !== 0) return record.id;
-        if (lastId >= Number.MAX_SAFE_INTEGER) throw new RangeError("No record id left");
+        if (lastId >= LAST_ID_LIMIT) throw new RangeError("No record id left");
         return ++lastId;
       });
       this.lastId = lastId;
@@ -221,7 +224,8 @@ export class TxOps extends TxReads implements WriteOps {
     // every page is asked for at once, and each page's rows go out as it arrives, without waiting
     // for the last page's puts: the store reads the next pages while this thread unpacks one.
     // Requests run in the order given, so the old records are gone before the first put and the
-    // pages are read before the backup is dropped.
+    // pages are read before the backup is dropped. A page that does not read back whole, or rows
+    // that do not add up to the backup's count, fail the unit before it commits: nothing changes.
     const pages: Promise<unknown>[] = [];
     for (let page = 0; page * BACKUP_PAGE < count; page++) {
       pages.push(settledLater(backup.get(backupPageKey(page))));
@@ -230,17 +234,26 @@ export class TxOps extends TxReads implements WriteOps {
     const raw = unwrap(store);
     let last: IDBRequest | null = null;
     let highest = 0;
+    let restored = 0;
     for (const page of pages) {
       const rows = unpackBackupPage(await page) as StoredRecord[] | null;
-      if (rows === null) throw new Error("The backup of the last import is incomplete");
+      if (rows === null) throw new BackupUnreadableError();
+      restored += rows.length;
+      if (restored > count) throw new BackupUnreadableError();
       for (const row of rows) {
-        last = raw.put(row);
-        // a damaged row may carry a key that is no number: it takes no id
-        if (typeof row.id === "number" && row.id > highest) highest = row.id;
+        try {
+          last = raw.put(row);
+        } catch {
+          // a row under no valid key cannot be put back as it was
+          throw new BackupUnreadableError();
+        }
+        // a damaged row may carry a key that is no record id: it takes no id
+        if (isRecordId(row.id) && row.id > highest) highest = row.id;
       }
     }
-    // ids handed out since the import stay used: the counter only moves up
-    highest = Math.max(highest, Number((await lastId) ?? 0) || 0);
+    if (restored !== count) throw new BackupUnreadableError();
+    // ids handed out since the import stay used: the counter only moves up, and never past the limit
+    highest = lastIdAfterOpen(Number((await lastId) ?? 0), highest);
     this.lastId = highest;
     await Promise.all([...cleared, meta.put(highest, META_LAST_ID), last === null ? null : wrap(last)]);
     return count;

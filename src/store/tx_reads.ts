@@ -1,7 +1,18 @@
 // The reads of one store transaction: every read of the records, their index and the backup's count.
 import { RECORD_FIELDS, type SleepRecord } from "../models/sleep_record";
 import { SleepRecord_, readSleepFields, recordFromFields } from "../store_binding";
-import { BACKUP, BACKUP_COUNT, RECORDS, settledLater, type StoredRecord, type Tx } from "./schema";
+import { unpackBackupPage } from "./backup_pages";
+import {
+  BACKUP,
+  BACKUP_COUNT,
+  BACKUP_PAGE,
+  RECORDS,
+  backupPageKey,
+  isRecordId,
+  settledLater,
+  type StoredRecord,
+  type Tx,
+} from "./schema";
 
 /** Records a page of the reads that hand their records over page by page. */
 const READ_PAGE = 10_000;
@@ -11,12 +22,13 @@ const KEY_SLICE = 10_000;
 /**
  * Whether a stored row can be read back as the record stored under its key, its six fields then
  * in `into` from `at` on (as readSleepFields leaves them). A row with no bytes, bytes cut short or
- * garbled, or another record's id stays where it is; it is only left out of what is read.
+ * garbled, another record's id, or a key that is no record id stays where it is; it is only left
+ * out of what is read.
  */
 function fieldsOfStored(stored: unknown, into: Float64Array, at: number): boolean {
   if (typeof stored !== "object" || stored === null) return false;
   const { id, bytes } = stored as Partial<StoredRecord>;
-  if (!(bytes instanceof Uint8Array)) return false;
+  if (!(bytes instanceof Uint8Array) || !isRecordId(id)) return false;
   try {
     readSleepFields(bytes, into, at);
   } catch {
@@ -164,6 +176,22 @@ export class TxReads {
   async backupCount(): Promise<number | null> {
     const count = await this.tx.objectStore(BACKUP).get(BACKUP_COUNT);
     return typeof count === "number" ? count : null;
+  }
+
+  async backupReadable(): Promise<boolean> {
+    const backup = this.tx.objectStore(BACKUP);
+    const count = await backup.get(BACKUP_COUNT);
+    if (typeof count !== "number") return false;
+    const pages: Promise<unknown>[] = [];
+    for (let page = 0; page * BACKUP_PAGE < count; page++)
+      pages.push(settledLater(backup.get(backupPageKey(page))));
+    let rows = 0;
+    for (const page of pages) {
+      const unpacked = unpackBackupPage(await page);
+      if (unpacked === null) return false;
+      rows += unpacked.length;
+    }
+    return rows === count;
   }
 
   count(): Promise<number> {
