@@ -14,16 +14,14 @@ import {
 } from "@ionic/react";
 import { arrowBack, pencil } from "ionicons/icons";
 import { type KeyboardEvent as KeyPress, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { reachScrollingText, takeFieldFocus } from "./dialog_field";
+import { reachScrollingText, takeFieldFocus } from "./ui/dialog_field";
 import { EditSleepRecordState, controlForKey, type Side } from "./edit_sleep_record_state";
 import type { EditorResult } from "./list_page_state";
 import type { SleepRecord } from "./models/sleep_record";
 import type { ObjectBox } from "./objectbox_helper";
-import { PickerButtons } from "./picker_buttons";
-import { outsideRequests } from "./outside_request_state";
-import { platform } from "./platform";
+import { PickerButtons } from "./ui/picker_buttons";
 import { useScreenState } from "./screen_state";
-import { ScreenToast } from "./screen_toast";
+import { ScreenToast } from "./ui/screen_toast";
 import "./edit_sleep_record.css";
 
 interface EditSleepRecordProps {
@@ -171,13 +169,8 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
   const closed = state.isClosed;
   useEffect(() => {
     if (closed) return;
-    const guard = platform.back.hold(() => state.back());
-    // a request from outside waits until the editor has closed: nothing typed in it is lost
-    const releaseLayer = outsideRequests.holdLayer();
-    return () => {
-      guard.release();
-      releaseLayer();
-    };
+    const guard = state.holdBack(() => state.back());
+    return () => guard.release();
   }, [state, closed]);
   useEffect(() => {
     const onKeyDown = (event: KeyboardEvent) => {
