@@ -79,6 +79,8 @@ test("any other do value is ignored", async ({ page }) => {
   await page.goto("/?do=toggle");
   await expectFace(page, "Sleep");
   expect(await sessions(page)).toEqual([]);
+  // put back all the same, so that a reload loads the page as any other
+  await expect(page).toHaveURL(plainAddress(page));
 });
 
 test("the open app takes a shortcut without loading anew, and waits for an open editor to close", async ({

@@ -57,7 +57,12 @@ export class OutsideRequestState {
 
   receive(arrival: Arrival): void {
     const request = arrival.kind === "shared" ? "shared" : pressRequestOf(arrival.value);
-    if (request === null) return;
+    // nothing to do; the address is put back all the same, or the service worker would keep a
+    // reload of it from loading the page anew
+    if (request === null) {
+      platform.arrivals.clearAddress();
+      return;
+    }
     this.queue.push(request);
     this.next();
   }
