@@ -62,6 +62,9 @@ export default defineConfig({
             ],
           },
         ],
+        // where the browser follows it (desktop), a shortcut goes to the open window, which the
+        // service worker keeps as it is and hands the request; elsewhere the browser's own way
+        launch_handler: { client_mode: "navigate-existing" },
         // "Share → Nivora": the service worker keeps the file, and the app asks before importing it
         share_target: {
           action: "./share-target",

@@ -10,6 +10,7 @@ export interface ServedShortcut {
 
 export interface ServedManifest {
   shortcuts: ServedShortcut[];
+  launchHandler: { client_mode: string };
   shareTarget: {
     action: string;
     method: string;
@@ -25,6 +26,7 @@ export async function servedManifest(page: Page): Promise<ServedManifest> {
     if (link === null) throw new Error("no manifest link");
     const json = (await (await fetch(link.href)).json()) as {
       shortcuts: { name: string; url: string; icons: { src: string; sizes: string }[] }[];
+      launch_handler: { client_mode: string };
       share_target: {
         action: string;
         method: string;
@@ -54,6 +56,7 @@ export async function servedManifest(page: Page): Promise<ServedManifest> {
     const target = json.share_target;
     return {
       shortcuts,
+      launchHandler: json.launch_handler,
       shareTarget: {
         action: resolve(target.action),
         method: target.method,
@@ -77,6 +80,7 @@ export function expectedManifest(app: string): ServedManifest {
       { name: "Start sleep", url: `${app}?do=sleep`, icons: icons("sleep") },
       { name: "Wake up", url: `${app}?do=wake`, icons: icons("wake") },
     ],
+    launchHandler: { client_mode: "navigate-existing" },
     shareTarget: {
       action: `${app}share-target`,
       method: "POST",
