@@ -191,76 +191,76 @@ function Bars({ state, chart, name }: { state: StatsPageState; chart: BarChart; 
     (event.currentTarget.parentElement?.children[next] as HTMLElement | undefined)?.focus();
   };
   return (
-    <>
-      <div className="stats-chart" role="group" aria-label={chart.name}>
-        <div className="stats-chart-plot">
-          <svg
-            className="stats-chart-bars"
-            aria-hidden="true"
-            viewBox={`0 0 ${width} 100`}
-            preserveAspectRatio="none"
-          >
-            {chart.bars.map((bar, index) =>
-              bar === null ? null : (
-                <rect
-                  key={index}
-                  x={index * SLOT + (SLOT - BAR) / 2}
-                  y={100 - bar.height * 100}
-                  width={BAR}
-                  height={bar.height * 100}
-                  fill={bar.colour}
-                >
-                  <title>{bar.title}</title>
-                </rect>
-              ),
-            )}
-            <line
-              className="stats-chart-axis"
-              x1={0}
-              x2={width}
-              y1={100}
-              y2={100}
-              vectorEffect="non-scaling-stroke"
-            />
-            <line
-              className="stats-chart-goal"
-              x1={0}
-              x2={width}
-              y1={goalY}
-              y2={goalY}
-              vectorEffect="non-scaling-stroke"
-            />
-          </svg>
-          <ul className="stats-chart-slots">
-            {chart.texts.map((text, index) => (
-              <li
+    <div className="stats-chart" role="group" aria-label={chart.name}>
+      <div className="stats-chart-plot">
+        <svg
+          className="stats-chart-bars"
+          aria-hidden="true"
+          viewBox={`0 0 ${width} 100`}
+          preserveAspectRatio="none"
+        >
+          {chart.bars.map((bar, index) =>
+            bar === null ? null : (
+              <rect
                 key={index}
-                className={index === picked ? "stats-chart-picked" : undefined}
-                tabIndex={index === tabStop ? 0 : -1}
-                onClick={() => state._pickBar(name, index)}
-                onFocus={() => state._pickBar(name, index)}
-                onKeyDown={(event) => onKeyDown(event, index)}
+                x={index * SLOT + (SLOT - BAR) / 2}
+                y={100 - bar.height * 100}
+                width={BAR}
+                height={bar.height * 100}
+                fill={bar.colour}
               >
-                <span className="visually-hidden">{text}</span>
-              </li>
-            ))}
-          </ul>
-        </div>
-        <div className="stats-chart-labels" aria-hidden="true">
-          {chart.labels.map((label, index) => (
-            <span key={index}>{label}</span>
+                <title>{bar.title}</title>
+              </rect>
+            ),
+          )}
+          <line
+            className="stats-chart-axis"
+            x1={0}
+            x2={width}
+            y1={100}
+            y2={100}
+            vectorEffect="non-scaling-stroke"
+          />
+          <line
+            className="stats-chart-goal"
+            x1={0}
+            x2={width}
+            y1={goalY}
+            y2={goalY}
+            vectorEffect="non-scaling-stroke"
+          />
+        </svg>
+        <ul className="stats-chart-slots">
+          {chart.texts.map((text, index) => (
+            <li
+              key={index}
+              className={index === picked ? "stats-chart-picked" : undefined}
+              tabIndex={index === tabStop ? 0 : -1}
+              onClick={() => state._pickBar(name, index)}
+              onFocus={() => state._pickBar(name, index)}
+              onKeyDown={(event) => onKeyDown(event, index)}
+            >
+              <span className="visually-hidden">{text}</span>
+            </li>
           ))}
-        </div>
-        <div className="stats-chart-legend">
+        </ul>
+      </div>
+      <div className="stats-chart-labels" aria-hidden="true">
+        {chart.labels.map((label, index) => (
+          <span key={index}>{label}</span>
+        ))}
+      </div>
+      <div className="stats-chart-foot">
+        {/* the same text a screen reader hears on the chosen bar itself */}
+        <span className="stats-chart-reading" aria-hidden="true">
+          {picked === null ? null : chart.texts[picked]}
+        </span>
+        <span className="stats-chart-legend">
           <span className="stats-chart-goal-key" aria-hidden="true" />
           Goal {chart.goalText}
-        </div>
+        </span>
       </div>
-      {/* the same text a screen reader hears on the chosen bar itself */}
-      <div className="stats-chart-reading" aria-hidden="true">
-        {picked === null ? null : chart.texts[picked]}
-      </div>
-    </>
+    </div>
   );
 }
 
