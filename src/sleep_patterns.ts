@@ -1,14 +1,7 @@
 // When the nights fall and how regular they are: the figures beside a window's average.
 import { RECORD_FIELDS } from "./models/sleep_record";
-import {
-  type DailyTotals,
-  type EndDateTotals,
-  MS_PER_DAY,
-  SECONDS_PER_DAY,
-  addSession,
-  dateKey,
-  localMidnight,
-} from "./sleep_stats";
+import { MS_PER_DAY, SECONDS_PER_DAY } from "./models/units";
+import { type DailyTotals, type EndDateTotals, addSession, dateKey, localMidnight } from "./sleep_stats";
 
 /** The session a day's bedtime and wake-up are read from. */
 export interface MainSleep {

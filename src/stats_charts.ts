@@ -1,7 +1,8 @@
 // The Stats cards' bar charts: what each bar stands for, how high it is and what it is labelled.
 import { type CalendarDay, dayTitleOf, displayTotal, goalColor, goalPercentOf } from "./record_texts";
 import { type MonthFigure } from "./sleep_patterns";
-import { type DailyTotals, MS_PER_DAY, localMidnight } from "./sleep_stats";
+import { MS_PER_DAY } from "./models/units";
+import { type DailyTotals, localMidnight } from "./sleep_stats";
 
 /** One bar of a chart. */
 export interface ChartBar {

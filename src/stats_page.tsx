@@ -1,8 +1,8 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { arrowDown, arrowUp, chevronBack, chevronForward } from "ionicons/icons";
 import type { KeyboardEvent } from "react";
-import { handFocusOn } from "./focus_hand_on";
-import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
+import { handFocusOn } from "./ui/focus_hand_on";
+import { useScreenState } from "./screen_state";
 import { type BarChart } from "./stats_charts";
 import { type ChartName, StatsPageState, type WindowPatterns, barAfterKey } from "./stats_page_state";
 import "./stats_page.css";
@@ -20,7 +20,7 @@ export function StatsPage() {
             Statistics
           </h1>
           {state.storeFailed ? (
-            <p className="stats-failure">{OPEN_FAILED_TEXT}</p>
+            <p className="stats-failure">{state.openFailedText}</p>
           ) : state.isLoading ? (
             <div className="stats-loading">
               {/* an arc that only turns, and on a plain element, whose turn the compositor draws: the

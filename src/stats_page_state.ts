@@ -1,7 +1,8 @@
 import { format } from "date-fns";
 import { enUS } from "date-fns/locale";
 import { platform } from "./platform";
-import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
+import { PrefDefaults, PrefKeys } from "./models/preferences";
+import { Preferences } from "./preferences";
 import { displayTotal } from "./record_texts";
 import { StoreScreenState } from "./screen_state";
 import {
@@ -14,14 +15,9 @@ import {
   sleepDebt,
   windowDates,
 } from "./sleep_patterns";
-import {
-  type DailyTotals,
-  MS_PER_DAY,
-  dailyTotalsInSlices,
-  dailyTotalsOf,
-  localMidnight,
-} from "./sleep_stats";
+import { type DailyTotals, dailyTotalsInSlices, dailyTotalsOf, localMidnight } from "./sleep_stats";
 import { type BarChart, dayChart, monthChart } from "./stats_charts";
+import { MS_PER_DAY } from "./models/units";
 
 /** How a window's average moved against the window before it. */
 export interface PercentageChange {
