@@ -56,7 +56,7 @@ async function installWithOneNight(page: Page): Promise<void> {
   await expect(tab(page, "Sleep")).toBeVisible();
 }
 
-test("a file shared to the closed app: the import's confirmation, the import with its Undo, and the file let go", async ({
+test("a file shared to the closed app, offline: the import's confirmation, the import with its Undo, and the file let go", async ({
   page,
   context,
 }) => {
@@ -64,7 +64,8 @@ test("a file shared to the closed app: the import's confirmation, the import wit
   const before = (await readRecords(page)).map(String);
   await page.close();
 
-  // another app shares the file while Nivora is closed: the app starts in the sender's place
+  // another app shares the file while Nivora is closed, offline: the app starts in the sender's place
+  await context.setOffline(true);
   const sender = await share(context, [{ name: "records.csv", text: SHARED }]);
   await expect(tab(sender, "Settings")).toHaveClass(/\btab-selected\b/);
   const confirmation = dialog(sender, "Confirmation");
@@ -80,6 +81,7 @@ test("a file shared to the closed app: the import's confirmation, the import wit
   await messageButton(sender, "Undo").click();
   await expect(message(sender, "Previous sleep records restored")).toBeVisible();
   expect((await readRecords(sender)).map(String)).toEqual(before);
+  await context.setOffline(false);
 });
 
 test("a file shared to the open app: Cancel imports nothing; a share of two files is no file", async ({

@@ -4,6 +4,7 @@ import { cleanupOutdatedCaches, matchPrecache, precacheAndRoute } from "workbox-
 import {
   type Arrival,
   type ArrivalMessage,
+  arrivalOf,
   DO_PARAMETER,
   SHARE_TARGET_PATH,
   SHARED_FILE_CACHE,
@@ -110,9 +111,9 @@ self.addEventListener("fetch", (event) => {
     }
     return;
   }
-  const value = address.searchParams.get(DO_PARAMETER);
-  if (value === null) return;
-  event.respondWith(routeNavigation({ kind: "do", value }, event.resultingClientId, () => fetch(request)));
+  const arrival = arrivalOf(address.href);
+  if (arrival === null) return;
+  event.respondWith(routeNavigation(arrival, event.resultingClientId, () => fetch(request)));
 });
 
 // A new version waits until every page of the app has closed, and takes over at the next start:
