@@ -24,6 +24,8 @@ const RECORDS = "records";
 const META = "meta";
 const META_MODEL = "model";
 const META_LAST_ID = "lastId";
+/** A mark written anew by every write unit, from any page or worker: it tells whether anything was written since. */
+const META_WRITTEN = "written";
 const BACKUP = "backup";
 /** The backup's rows are kept in pages of this many, under "rows/0", "rows/1" and on. */
 const BACKUP_PAGE = 5000;
@@ -180,6 +182,11 @@ export interface RecordOps {
   /** Removes every record; how many there were. */
   removeAll(): Promise<number>;
   /**
+   * Removes the record with this id and gives back what restoreRemoved needs to put it back
+   * exactly as it was; null when there was none.
+   */
+  removeKeeping(id: number): Promise<RemovedRecord | null>;
+  /**
    * Removes every record and puts these as by put many. The records
    * removed become the backup of the last import, in place of any earlier one. New ids
    * follow the largest id put, not the ids of the records replaced. Gives the ids in list order
@@ -201,6 +208,18 @@ export interface RecordOps {
   findActive(): Promise<SleepRecord | null>;
 }
 
+/** A record removed by removeKeeping: its row as it was stored, and the mark of the unit that removed it. */
+export interface RemovedRecord {
+  readonly id: number;
+  readonly row: unknown;
+  readonly written: string;
+}
+
+/** A fresh write mark; each unit's own. */
+function newWriteMark(): string {
+  return crypto.randomUUID();
+}
+
 /** The record operations of one write transaction. */
 export interface WriteOps extends RecordOps {
   /**
@@ -215,6 +234,11 @@ export interface WriteOps extends RecordOps {
    * counted already, so the id counter is neither read nor written: the put goes out at once.
    */
   putStored(record: SleepRecord): Promise<void>;
+  /**
+   * Puts back a record removed by removeKeeping, row and id as they were, leaving the id counter
+   * as it is; fails when anything was written since its removal. The unit's first request.
+   */
+  restoreRemoved(removed: RemovedRecord): Promise<void>;
   /**
    * As replaceAll, with the records made by `make` once the copy of the records replaced has been
    * asked for, so that the store reads them while `make` runs; whatever `make` throws fails the
@@ -289,6 +313,8 @@ class TxOps implements WriteOps {
   private awaitingCounter = 0;
   /** A put failed on its way out: committing now would store the rest of the unit without it. */
   private failed = false;
+  /** This unit's write mark, once it has been written; null in a read-only transaction. */
+  private written: string | null = null;
 
   constructor(private readonly tx: Tx) {}
 
@@ -308,6 +334,18 @@ class TxOps implements WriteOps {
       this.counterRead = settledLater(read);
     }
     return this.counterRead;
+  }
+
+  /**
+   * Writes this unit's own write mark, once. Asked for before the unit may commit, so that every
+   * unit that commits leaves its mark; restoreRemoved reads the one before it first.
+   */
+  markWritten(): string {
+    if (this.written === null) {
+      this.written = newWriteMark();
+      void settledLater(this.writable.objectStore(META).put(this.written, META_WRITTEN));
+    }
+    return this.written;
   }
 
   private get writable() {
@@ -520,6 +558,24 @@ class TxOps implements WriteOps {
     return true;
   }
 
+  async removeKeeping(id: number): Promise<RemovedRecord | null> {
+    const store = this.writable.objectStore(RECORDS);
+    const row: unknown = await store.get(id);
+    if (row === undefined) return null;
+    await store.delete(id);
+    return { id, row, written: this.markWritten() };
+  }
+
+  async restoreRemoved(removed: RemovedRecord): Promise<void> {
+    const before = settledLater(this.writable.objectStore(META).get(META_WRITTEN));
+    this.markWritten();
+    const store = this.writable.objectStore(RECORDS);
+    if ((await before) !== removed.written || (await store.getKey(removed.id)) !== undefined) {
+      throw new Error(`SleepRecord with ID: ${removed.id} cannot be put back: the store was written since`);
+    }
+    await store.put(removed.row as StoredRecord);
+  }
+
   async removeAll(): Promise<number> {
     const store = this.writable.objectStore(RECORDS);
     const n = await store.count();
@@ -633,6 +689,7 @@ class TxOps implements WriteOps {
   commit(): void {
     this.commitAsked = true;
     if (this.committed || this.awaitingCounter > 0) return;
+    this.markWritten();
     this.committed = true;
     const tx = unwrap(this.writable);
     if (this.failed) tx.abort();
@@ -731,6 +788,7 @@ async function runWriteUnit<T>(db: IDBPDatabase<NivoraDB>, work: (ops: WriteOps)
     // asked for right behind the work's own first requests, in the same burst: a look-up that
     // decides the unit answers first, and a put of a new record finds the counter there by then
     void ops.readCounter();
+    ops.markWritten();
     result = await running;
   } catch (error) {
     try {
@@ -1007,6 +1065,13 @@ export class Store implements RecordOps {
   }
   removeAll(): Promise<number> {
     return this.runInWriteTransaction((ops) => ops.removeAll());
+  }
+  removeKeeping(id: number): Promise<RemovedRecord | null> {
+    return this.runInWriteTransaction((ops) => ops.removeKeeping(id));
+  }
+  /** Puts back a record removed by removeKeeping, in one unit; fails when anything was written since. */
+  restoreRemoved(removed: RemovedRecord): Promise<void> {
+    return this.runInWriteTransaction((ops) => ops.restoreRemoved(removed));
   }
   replaceAll(
     records: SleepRecord[],
