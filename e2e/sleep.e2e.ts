@@ -100,20 +100,20 @@ test("Asleep since shows the open session's start and time, minute by minute and
   await page.clock.runFor("01:00");
   await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 0:01");
   await page.clock.runFor("02:00:00");
-  await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 2:01");
+  await expect(asleepSince(page)).toHaveText("Asleep since Mon 23:10 · 2:01");
 
   // a page shown again after being hidden redraws at once, without waiting for its held-back timer
   await page.clock.setSystemTime(new Date("2024-01-16T00:45:30Z"));
-  await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 2:01");
+  await expect(asleepSince(page)).toHaveText("Asleep since Mon 23:10 · 2:01");
   await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
-  await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 2:35");
+  await expect(asleepSince(page)).toHaveText("Asleep since Mon 23:10 · 2:35");
   await page.clock.resume();
 
   // a new start of the app after midnight reads the start from the stored session
   await page.clock.setSystemTime(new Date("2024-01-16T05:22:40Z"));
   await page.reload();
   await expectFace(page, "Wake up");
-  await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 7:12");
+  await expect(asleepSince(page)).toHaveText("Asleep since Mon 23:10 · 7:12");
   await screenshotAtPhoneSizes(page, testInfo, "asleep-since", () =>
     expect(asleepSince(page)).toBeInViewport({ ratio: 1 }),
   );

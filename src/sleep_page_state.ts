@@ -3,7 +3,7 @@ import { NotificationService } from "./notification_service";
 import { ObjectBox } from "./objectbox_helper";
 import { platform, type SessionStored } from "./platform";
 import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
-import { clockText, displayTotal } from "./record_texts";
+import { calendarDayOf, clockText, dateTextOf, displayTotal, weekdayOf } from "./record_texts";
 import { StoreScreenState } from "./screen_state";
 import { secondsOf } from "./sleep_session";
 
@@ -23,6 +23,7 @@ function offsetAt(nowMs: number): number {
 }
 
 const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
 /** A store slow to answer (another tab's import holding it) holds the new face back no longer than this. */
 const FACE_AT_LATEST_MS = 100;
 
@@ -32,11 +33,38 @@ interface SessionStart {
   timezoneOffsetStart: number;
 }
 
-/** "Asleep since 23:10 · 6:12": the start in its own offset, and the time since then. */
-export function asleepSinceText(session: SessionStart, nowMs: number): string {
+/** From this many calendar days back, the line gives the start's date rather than its weekday. */
+const DATED_AFTER_DAYS = 7;
+
+/**
+ * "Asleep since 23:10 · 6:12": the start in its own offset, and the time since then. A start on
+ * another day than today (in the device's zone, `deviceOffset`) gives its weekday, "Mon 23:10";
+ * one a week or more back, its date, "3/3/2026 23:10".
+ */
+export function asleepSinceText(session: SessionStart, nowMs: number, deviceOffset: number): string {
+  const now = secondsSinceEpoch(nowMs);
   // a clock set back before the start shows no time asleep rather than a negative one
-  const elapsed = Math.max(0, secondsSinceEpoch(nowMs) - session.start);
-  return `Asleep since ${clockText(session.start, session.timezoneOffsetStart)} · ${displayTotal(elapsed)}`;
+  const elapsed = Math.max(0, now - session.start);
+  const startDay = calendarDayOf(session.start, session.timezoneOffsetStart);
+  const daysBack = calendarDayOf(now, deviceOffset) - startDay;
+  const day =
+    daysBack === 0
+      ? ""
+      : daysBack >= DATED_AFTER_DAYS
+        ? `${dateTextOf(startDay)} `
+        : `${weekdayOf(startDay)} `;
+  return `Asleep since ${day}${clockText(session.start, session.timezoneOffsetStart)} · ${displayTotal(elapsed)}`;
+}
+
+/** Milliseconds from `nowMs` to the next midnight of the device's zone. */
+export function untilDeviceMidnight(nowMs: number): number {
+  const offsetMs = offsetAt(nowMs) * 1000;
+  const nextLocalMidnight = (Math.floor((nowMs + offsetMs) / DAY_MS) + 1) * DAY_MS;
+  let midnight = nextLocalMidnight - offsetMs;
+  // the zone's offset may change before then
+  const offsetThen = offsetAt(midnight) * 1000;
+  if (offsetThen !== offsetMs) midnight = nextLocalMidnight - offsetThen;
+  return Math.max(1, midnight - nowMs);
 }
 
 /** The store and its open session, looked up at start-up so that the Sleep tab's first drawing shows the control. */
@@ -129,7 +157,8 @@ export class SleepPageState extends StoreScreenState {
   /** The line under the control while a session is open, else null. */
   get asleepSince(): string | null {
     if (this.isAsleep !== true || this.session === null) return null;
-    return asleepSinceText(this.session, platform.clock.nowMs());
+    const nowMs = platform.clock.nowMs();
+    return asleepSinceText(this.session, nowMs, offsetAt(nowMs));
   }
 
   /** Follows the open session: the line is drawn now and again each time its minutes change. */
@@ -147,7 +176,9 @@ export class SleepPageState extends StoreScreenState {
     if (this.session === null) return;
     const elapsedMs = platform.clock.nowMs() - this.session.start * 1000;
     const untilNextMinute = MINUTE_MS - (((elapsedMs % MINUTE_MS) + MINUTE_MS) % MINUTE_MS);
-    this.stopTick = platform.clock.schedule(untilNextMinute, () => this.redrawSince());
+    // the start's weekday or date comes in at the device's midnight, between two minutes
+    const delay = Math.min(untilNextMinute, untilDeviceMidnight(platform.clock.nowMs()));
+    this.stopTick = platform.clock.schedule(delay, () => this.redrawSince());
   }
   /** Counts presses, so that a read begun before a press does not draw over its outcome. */
   private presses = 0;
