@@ -19,7 +19,7 @@ import "@ionic/react/css/palettes/dark.always.css";
 import "./theme.css";
 
 import { homePageState } from "./home_page_state";
-import { afterFirstScreen, onDemand } from "./on_demand";
+import { afterFirstScreen, editor, onDemand } from "./on_demand";
 import { installPlatform, platform } from "./platform";
 import { registerServiceWorker } from "./platform/service_worker";
 import { createWebPlatform } from "./platform/web";
@@ -40,8 +40,8 @@ import { notificationSteps, startUp } from "./start_up";
 // Only the Sleep tab comes with the first load; the others are fetched once it is drawn.
 const ListPage = onDemand(() =>
   import("./list_page").then((m) => {
-    // the editor opens from the list only, so it is fetched behind it
-    void m.editor.preload();
+    // the editor opens from the list, so it is fetched behind it
+    void editor.preload();
     return m.ListPage;
   }),
 );

@@ -10,6 +10,7 @@ import { secondsOf } from "./sleep_session";
 export const SLEEPING_MESSAGE = "Sleeping. Press again after waking up.";
 export const WOKE_UP_MESSAGE = "Woke up. New sleep record added.";
 export const SAVE_FAILED_MESSAGE = "Could not save the sleep record";
+export const START_CHANGED_MESSAGE = "Sleep start changed";
 
 /** The current instant in whole seconds since the epoch, the fraction dropped. */
 export function secondsSinceEpoch(nowMs = platform.clock.nowMs()): number {
@@ -87,6 +88,16 @@ export class SleepPageState extends StoreScreenState {
   session: SessionStart | null = null;
   private stopTick: (() => void) | null = null;
   private stopShown: (() => void) | null = null;
+  /** The open session's record while its start is in the editor; kept until the editor has gone. */
+  editingStart: SleepRecord | null = null;
+  /** The editor of the start has been opened on this screen: its dialog stays in the page. */
+  startEditorUsed = false;
+  /** The editor of the start is up (not on its way out). */
+  startEditorOpen = false;
+  /** A tap on the line is looking up the session to open the editor on. */
+  private startEditorOpening = false;
+  /** The start was saved: told once the editor has gone. */
+  private startChanged = false;
   /** The session found by the start-up look-up, taken with its handle; undefined when there is none to take. */
   private firstFound: SleepRecord | null | undefined = undefined;
 
@@ -220,6 +231,64 @@ export class SleepPageState extends StoreScreenState {
     // a read begun before a press does not draw over the session the press stored
     if (press === this.presses) this.followSession(active);
     return active !== null;
+  }
+
+  /**
+   * Opens the editor on the open session's start, as the store now holds it. A session that
+   * another tab completed meanwhile opens nothing: the face follows the store instead.
+   */
+  async openStartEditor(): Promise<void> {
+    const objectBox = this.objectBox;
+    if (objectBox === null || this.storeFailed || this.isAsleep !== true) return;
+    if (this.editingStart !== null || this.startEditorOpening) return;
+    const press = this.presses;
+    let active: SleepRecord | null;
+    this.startEditorOpening = true;
+    try {
+      active = await objectBox.store.findActive();
+    } catch {
+      return;
+    } finally {
+      this.startEditorOpening = false;
+    }
+    // a press meanwhile has the last word
+    if (!this.mounted || press !== this.presses) return;
+    if (active === null) {
+      this.followSession(null);
+      this.setState(() => (this.isAsleep = false));
+      return;
+    }
+    this.setState(() => {
+      this.editingStart = active;
+      this.startEditorUsed = true;
+      this.startEditorOpen = true;
+      this.startChanged = false;
+    });
+  }
+
+  /** The editor's answer: after a save, the line follows the stored start at once. */
+  closeStartEditor(result: number | null): void {
+    if (!this.startEditorOpen) return;
+    this.setState(() => {
+      this.startEditorOpen = false;
+      this.startChanged = result !== null;
+    });
+    if (result === null) return;
+    this.getIsAsleep().then(
+      (isAsleep) => this.setState(() => (this.isAsleep = isAsleep)),
+      () => undefined,
+    );
+  }
+
+  /** The editor has gone from the screen: a changed start is told now. */
+  startEditorGone(): void {
+    const changed = !this.startEditorOpen && this.startChanged;
+    this.setState(() => {
+      this.editingStart = null;
+      this.startEditorOpen = false;
+      this.startChanged = false;
+    });
+    if (changed) this.showMessage(START_CHANGED_MESSAGE);
   }
 
   /** Presses are stored beside this thread from now on, by the session worker once it has opened. */

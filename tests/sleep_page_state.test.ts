@@ -571,6 +571,53 @@ describe("the Asleep since line", () => {
   });
 });
 
+describe("changing the start of the open session", () => {
+  const at = (iso: string) => Date.parse(iso);
+
+  it("opens on the stored session; after a save the line and the wake-up follow the new start", () =>
+    inTimeZone("UTC", async () => {
+      await seed([new SleepRecord(null, at("2024-03-09T23:30:00Z") / 1000, 0, 0, 0, 0)]);
+      memory.clock.ms = at("2024-03-10T01:00:00Z");
+      const screen = await openScreen();
+      await screen.openStartEditor();
+      expect([screen.startEditorOpen, String(screen.editingStart)]).toEqual([
+        true,
+        "1 | 1710027000 | 0 | 0 | 0 | 0",
+      ]);
+      // what the editor stores, then its answer
+      const moved = new SleepRecord(1, at("2024-03-09T23:00:00Z") / 1000, 0, 0, 0, 0);
+      await screen.objectBox?.store.put(moved);
+      screen.closeStartEditor(1);
+      await vi.waitFor(() => expect(screen.asleepSince).toBe("Asleep since Sat 23:00 · 2:00"));
+      expect(screen.message).toBeNull();
+      screen.startEditorGone();
+      expect([screen.editingStart, screen.message?.text]).toEqual([null, "Sleep start changed"]);
+
+      memory.clock.ms = at("2024-03-10T07:00:00Z");
+      await screen.toggleSleep();
+      expect(await storedRecords(screen)).toEqual(["1 | 1710025200 | 0 | 1710054000 | 0 | 28800"]);
+    }));
+
+  it("says nothing when the editor is left without a save", async () => {
+    await seed([active()]);
+    const screen = await openScreen();
+    await screen.openStartEditor();
+    screen.closeStartEditor(null);
+    screen.startEditorGone();
+    expect([screen.editingStart, screen.message]).toEqual([null, null]);
+  });
+
+  it("opens nothing on a session another tab completed meanwhile: the face follows the store", async () => {
+    await seed([active()]);
+    const screen = await openScreen();
+    const box = screen.objectBox;
+    if (box === null) throw new Error("no store");
+    await box.store.removeAll();
+    await screen.openStartEditor();
+    expect([screen.editingStart, screen.isAsleep, screen.asleepSince]).toEqual([null, false, null]);
+  });
+});
+
 describe("presses stored by the session worker", () => {
   /** A Sleep tab whose session worker has opened its own connection. */
   async function openWithWorker(): Promise<{ screen: SleepPageState; pageUnits: () => number }> {
