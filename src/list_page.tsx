@@ -34,13 +34,11 @@ import {
   type SleepRecordWithDisplay,
 } from "./list_page_state";
 import { focusLost, handFocusOn } from "./focus_hand_on";
-import { onDemand } from "./on_demand";
+import { editor } from "./on_demand";
 import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
 import { ScreenToast, keepClearOfMessages } from "./screen_toast";
 import "./list_page.css";
 
-/** The record editor, with its pickers, loaded apart from the list. */
-export const editor = onDemand(() => import("./edit_sleep_record").then((m) => m.EditSleepRecord));
 const EditSleepRecord = editor.Component;
 
 function RecordRow({ record, onEdit }: { record: SleepRecordWithDisplay; onEdit: () => void }) {
@@ -642,7 +640,7 @@ export function ListPage() {
             <EditSleepRecord
               record={state.editing}
               objectBox={state.objectBox}
-              onClose={(result) => state.closeEditor(result)}
+              onClose={(result, removed) => state.closeEditor(result, removed)}
             />
           </Suspense>
         ) : null}

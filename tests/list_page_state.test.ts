@@ -22,7 +22,7 @@ import {
   SleepRecordWithDisplay,
 } from "../src/list_page_state";
 import { SleepRecord } from "../src/models/sleep_record";
-import { ObjectBox } from "../src/objectbox_helper";
+import { ObjectBox, SideConnection } from "../src/objectbox_helper";
 import type { StoredPref } from "../src/platform/types";
 import { putDamagedRow } from "./support/damaged_record";
 import {
@@ -407,6 +407,59 @@ describe("ListPageState", () => {
     await screen.editorGone();
     expect(screen.message?.text).toBe("Sleep record deleted");
     expect(screen.days).toEqual([]);
+  });
+
+  describe("Undo on the deletion's message", () => {
+    const nights = () => [
+      finished(1, "2024-03-08T22:00:00Z", 0, "2024-03-09T05:00:00Z", 0),
+      finished(2, "2024-03-09T22:00:00Z", 3600, "2024-03-10T05:00:00Z", 7200),
+    ];
+
+    /** The List after the editor deleted night 2, with the deletion's message showing. */
+    async function deleted() {
+      await seed(nights());
+      const screen = await started();
+      const store = screen.objectBox?.store;
+      if (store === undefined) throw new Error("no store");
+      const shown = screen.days;
+      screen.openEditor(screen.days[0].records[0]);
+      const removed = await store.removeKeeping(2);
+      if (removed === null) throw new Error("nothing removed");
+      screen.closeEditor(-1, removed);
+      await screen.editorGone();
+      expect(screen.message?.text).toBe("Sleep record deleted");
+      expect(screen.days.map((day) => day.dayTitle)).toEqual(["Sat, 9/3/2024"]);
+      const undo = screen.message?.action;
+      if (undo === undefined) throw new Error("no Undo");
+      return { screen, store, shown, undo };
+    }
+
+    it("puts the night back as it was and draws it again; a second tap does nothing more", async () => {
+      const { screen, store, shown, undo } = await deleted();
+      expect(undo.text).toBe("Undo");
+      const announced = memory.tabs.announced;
+      const told = vi.spyOn(screen, "showMessage");
+      undo.run();
+      undo.run();
+      await vi.waitFor(() => expect(screen.message?.text).toBe("Sleep record restored"));
+      expect(told.mock.calls).toEqual([["Sleep record restored"]]);
+      expect(screen.days).toEqual(shown);
+      expect((await store.getAll()).map(String)).toEqual(nights().map(String));
+      expect(memory.tabs.announced).toBe(announced + 1);
+    });
+
+    it("fails after a write from another tab, and changes nothing", async () => {
+      const { screen, store, undo } = await deleted();
+      // another tab's write, on a connection of its own
+      const elsewhere = await SideConnection.open("nivora", () => undefined);
+      await elsewhere.runInWriteTransaction((ops) =>
+        ops.put(finished(0, "2024-03-01T22:00:00Z", 0, "2024-03-02T05:00:00Z", 0)),
+      );
+      elsewhere.close();
+      undo.run();
+      await vi.waitFor(() => expect(screen.message?.text).toBe("Could not restore the sleep record"));
+      expect((await store.getAll()).map((record) => record.id)).toEqual([1, 3]);
+    });
   });
 
   describe("hands the keyboard on, once the editor has gone with a change", () => {
