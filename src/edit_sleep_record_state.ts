@@ -8,6 +8,7 @@ import type { ObjectBox, RecordOps, RemovedRecord } from "./objectbox_helper";
 import { platform } from "./platform";
 import { deviceUses24HourClock } from "./platform/hour_cycle";
 import { ScreenState } from "./screen_state";
+import { newSleepRecordDefaults } from "./new_night";
 import { secondsOf } from "./sleep_session";
 
 export interface CalendarDate {
@@ -134,13 +135,6 @@ function latest(dates: readonly CalendarDate[]): CalendarDate {
   return dates.reduce((a, b) => (dayNumber(b) > dayNumber(a) ? b : a));
 }
 
-/** A moment of the device's local calendar, with the zone's offset in force at that moment. */
-function deviceMoment(year: number, monthIndex: number, day: number, hour: number): [number, number] {
-  const ms = new Date(year, monthIndex, day, hour).getTime();
-  // `|| 0` keeps a -0 from a zone at UTC out of the record
-  return [Math.trunc(ms / 1000), Math.trunc(platform.clock.offsetSeconds(ms)) || 0];
-}
-
 /**
  * The control that Home or End takes the keyboard to, of the editor's `count` in their order: the
  * first or the last, brought into sight with it, as on a phone's scrolling screens, rather than
@@ -151,18 +145,6 @@ export function controlForKey(key: string, count: number): number | null {
   if (key === "Home") return 0;
   if (key === "End") return count - 1;
   return null;
-}
-
-/**
- * The night a new record starts from: yesterday 23:00 to today 07:00 on the device's calendar,
- * each end in the offset the device's zone has at that moment.
- */
-export function newSleepRecordDefaults(nowMs: number): SleepRecord {
-  const today = new Date(nowMs);
-  const [year, month, day] = [today.getFullYear(), today.getMonth(), today.getDate()];
-  const [start, offsetStart] = deviceMoment(year, month, day - 1, 23);
-  const [end, offsetEnd] = deviceMoment(year, month, day, 7);
-  return new SleepRecord(null, start, offsetStart, end, offsetEnd, end - start);
 }
 
 /**

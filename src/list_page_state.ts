@@ -1,5 +1,7 @@
 import { RECORD_FIELDS, SleepRecord } from "./models/sleep_record";
+import { forgottenNight } from "./new_night";
 import type { RemovedRecord } from "./objectbox_helper";
+import { platform } from "./platform";
 import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
 import {
   type CalendarDay,
@@ -294,6 +296,8 @@ export class ListPageState extends StoreScreenState {
   editing: SleepRecordWithDisplay | null = null;
   /** The editor is making a new record; kept, like `editing`, until the editor has gone. */
   adding = false;
+  /** The night the new record starts from, while `adding`. */
+  newNight: SleepRecord | null = null;
   editorOpen = false;
   private editorResult: EditorResult = null;
   /** What puts back the record the editor deleted, until its message offers it. */
@@ -563,9 +567,12 @@ export class ListPageState extends StoreScreenState {
     this.showEditor(() => (this.editing = record));
   }
 
-  /** Opens the editor for a night not recorded with the button. */
+  /** Opens the editor for a night not recorded with the button, on the most recent night without a record. */
   openNewRecordEditor(): void {
-    this.showEditor(() => (this.adding = true));
+    this.showEditor(() => {
+      this.adding = true;
+      this.newNight = forgottenNight(this.sleepRecords, platform.clock.nowMs());
+    });
   }
 
   /** Whether the editor is on the screen, or still on its way out. */
@@ -622,6 +629,7 @@ export class ListPageState extends StoreScreenState {
     this.setState(() => {
       this.editing = null;
       this.adding = false;
+      this.newNight = null;
       this.editorOpen = false;
       this.editorResult = null;
     });

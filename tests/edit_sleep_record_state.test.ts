@@ -5,9 +5,9 @@ import {
   displayTotal,
   START_TITLE,
   firstOverlapped,
-  newSleepRecordDefaults,
   type Side,
 } from "../src/edit_sleep_record_state";
+import { newSleepRecordDefaults } from "../src/new_night";
 import type { EditorResult } from "../src/list_page_state";
 import { SleepRecord } from "../src/models/sleep_record";
 import { ObjectBox, type RemovedRecord } from "../src/objectbox_helper";

@@ -691,8 +691,11 @@ describe("ListPageState", () => {
     expect(screen.days.map((d) => d.dayTitle)).toEqual(["Sun, 10/3/2024"]);
     expect([screen.adding, screen.editorShown]).toEqual([false, false]);
 
-    // leaving a new night unsaved says nothing
-    screen.openNewRecordEditor();
+    // leaving a new night unsaved says nothing; the next starts on the night before the one added
+    await inTimeZone("UTC", () => screen.openNewRecordEditor());
+    expect(String(screen.newNight)).toBe(
+      String(new SleepRecord(null, at("2024-03-08T23:00:00Z"), 0, at("2024-03-09T07:00:00Z"), 0, 28800)),
+    );
     screen.closeEditor(null);
     const before = screen.message;
     await screen.editorGone();
