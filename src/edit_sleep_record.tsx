@@ -39,7 +39,7 @@ interface EditSleepRecordProps {
   onClose: EditorClose;
 }
 
-/** A value of the record; `label`, drawn above the row, is part of its name for a screen reader. */
+/** A value of the record; `label` comes before it in its name for a screen reader. */
 function EditRow({ label, text, onClick }: { label?: string; text: string; onClick: () => void }) {
   return (
     <IonItem button detail={false} lines="none" className="edit-row" onClick={onClick}>
@@ -57,11 +57,12 @@ function SideColumn({ state, side }: { state: EditSleepRecordState; side: Side }
   return (
     <section className="edit-column" aria-label={heading}>
       <h2 className="edit-heading">{heading}</h2>
-      <EditRow text={state.dateText(side)} onClick={() => state.editDate(side)} />
-      <EditRow text={state.timeText(side)} onClick={() => state.editTime(side)} />
+      <EditRow label={`${heading} date,`} text={state.dateText(side)} onClick={() => state.editDate(side)} />
+      <EditRow label={`${heading} time,`} text={state.timeText(side)} onClick={() => state.editTime(side)} />
       <div className="edit-label" aria-hidden="true">
         Timezone
       </div>
+      {/* the label is drawn above the row */}
       <EditRow label="Timezone" text={state.offsetText(side)} onClick={() => state.editOffset(side)} />
     </section>
   );

@@ -35,7 +35,7 @@ import {
 } from "./list_page_state";
 import { focusLost, handFocusOn } from "./focus_hand_on";
 import { editor } from "./on_demand";
-import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
+import { useScreenState } from "./screen_state";
 import { ScreenToast, keepClearOfMessages } from "./screen_toast";
 import "./list_page.css";
 
@@ -95,7 +95,7 @@ const DayEntry = memo(function DayEntry({
           className="goal-mark"
           style={{ backgroundColor: goalColor(day.goalPercent) }}
           role="img"
-          aria-label={`${day.goalPercent} % of goal,`}
+          aria-label={`${day.goalPercent} % of goal`}
         >
           {day.goalPercent}
         </span>
@@ -497,7 +497,8 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
         void showDay(to).then((tile) => tile?.focus());
       }}
     >
-      <p id={KEYS_HINT_ID} hidden>
+      {/* shown while a day holds the keyboard's focus; a screen reader hears it as the day's description */}
+      <p id={KEYS_HINT_ID} className="list-keys-hint" aria-hidden="true">
         {KEYS_HINT}
       </p>
       {/* sized and moved with the days drawn, outside React's drawing: see DaySlots.fill */}
@@ -613,7 +614,7 @@ export function ListPage() {
         <h1 className="screen-title" tabIndex={-1}>
           Sleep records
         </h1>
-        {state.storeFailed ? <p className="list-failure">{OPEN_FAILED_TEXT}</p> : null}
+        {state.storeFailed ? <p className="list-failure">{state.openFailedText}</p> : null}
         {state.showsEmptyHint ? <p className="list-empty">{EMPTY_LIST_HINT}</p> : null}
         <DayList state={state} version={state.getSnapshot()} ref={dayList} />
         <IonFab vertical="bottom" horizontal="end" className="add-record" ref={keepClearOfMessages}>

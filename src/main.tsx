@@ -93,13 +93,18 @@ function reachableByKeyboard(tabs: HTMLElement | null): void {
  * the tab bar. Nothing moves once the focus has gone elsewhere. Returns what stops the wait.
  */
 function focusChosenScreen(body: HTMLElement, tabs: HTMLElement): () => void {
+  // after the browser's Back the focus is still in the screen that goes, which may be kept on the
+  // page, hidden, until the one that comes is drawn: neither it nor its title counts
+  const left = document.activeElement;
   /** Whether the wait is over. */
   const land = () => {
     const active = document.activeElement;
-    if (active !== null && active !== document.body && !tabs.contains(active)) return true;
-    const landing = body.querySelector<HTMLElement>(".screen-title");
+    if (active !== null && active !== document.body && active !== left && !tabs.contains(active)) return true;
+    const landing = [...body.querySelectorAll<HTMLElement>(".screen-title")].find(
+      (title) => title !== left && title.checkVisibility(),
+    );
     landing?.focus();
-    return landing !== null;
+    return landing !== undefined;
   };
   if (land()) return () => undefined;
   // a screen loaded on demand is drawn once its code is here

@@ -1,4 +1,12 @@
-import { openDB, unwrap, wrap, type DBSchema, type IDBPDatabase, type IDBPTransaction } from "idb";
+import {
+  openDB,
+  unwrap,
+  wrap,
+  type DBSchema,
+  type IDBPDatabase,
+  type IDBPObjectStore,
+  type IDBPTransaction,
+} from "idb";
 import { MAX_IMPORTED_ID, RECORD_FIELDS, SleepRecord } from "./models/sleep_record";
 import {
   platform,
@@ -105,27 +113,61 @@ function packBackupPage(rows: unknown[]): BackupPage {
   return { packed, others };
 }
 
-/** The rows of a backup page as they were stored, or null when it is no page. */
+/**
+ * The rows of a backup page as they were stored, or null when it is no page or is damaged: a
+ * packed row that runs past the page's end or has a flag that is neither 0 nor 1, or another row
+ * that is no object, is read as no page at all, so that an undo never puts back garbage.
+ */
 function unpackBackupPage(page: unknown): unknown[] | null {
-  if (Array.isArray(page)) return page as unknown[];
-  if (typeof page !== "object" || page === null) return null;
+  if (Array.isArray(page)) return page.every(isObject) ? page : null;
+  if (!isObject(page)) return null;
   const { packed, others } = page as Partial<BackupPage>;
-  if (!(packed instanceof Uint8Array) || !Array.isArray(others)) return null;
+  if (!(packed instanceof Uint8Array) || !Array.isArray(others) || !others.every(isObject)) return null;
   const rows: unknown[] = [...others];
   const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
   for (let at = 0; at < packed.byteLength;) {
+    if (at + PACKED_HEAD > packed.byteLength) return null;
     const id = view.getFloat64(at, true);
     const end = view.getFloat64(at + 8, true);
+    const flag = view.getUint8(at + 16);
     const length = view.getUint32(at + 17, true);
+    if (flag > 1 || Number.isNaN(id) || at + PACKED_HEAD + length > packed.byteLength) return null;
     const bytes = packed.slice(at + PACKED_HEAD, at + PACKED_HEAD + length);
-    rows.push(view.getUint8(at + 16) === 1 ? { id, end, bytes } : { id, bytes });
+    rows.push(flag === 1 ? { id, end, bytes } : { id, bytes });
     at += PACKED_HEAD + length;
   }
   return rows;
 }
 
+function isObject(value: unknown): value is object {
+  return typeof value === "object" && value !== null;
+}
+
 /** The first id the counter may not pass on its own: beyond it fewer than 2^32 new ids would remain. */
 export const LAST_ID_LIMIT = MAX_IMPORTED_ID;
+
+/**
+ * Whether a key is one the app can have given a record: a whole number from 1 to the limit. A row
+ * under any other key (one a damaged or hand-edited store holds) is read as damaged, and its key
+ * never moves the id counter.
+ */
+export function isRecordId(key: unknown): key is number {
+  return typeof key === "number" && Number.isInteger(key) && key >= 1 && key <= LAST_ID_LIMIT;
+}
+
+/** The store was written by a newer version of the app, which this one does not open. */
+export class NewerStoreError extends Error {
+  constructor(directory: string) {
+    super(`The store in ${directory} was written by a newer version of the app`);
+  }
+}
+
+/** A restore refused because the backup's pages do not read back whole. */
+export class BackupUnreadableError extends Error {
+  constructor() {
+    super("The backup of the last import cannot be read back");
+  }
+}
 
 interface NivoraDB extends DBSchema {
   records: { key: number; value: StoredRecord; indexes: { end: number } };
@@ -198,9 +240,12 @@ export interface RecordOps {
   ): Promise<{ ids: number[]; replaced: number }>;
   /** How many records the backup of the last import holds, or null when there is none. */
   backupCount(): Promise<number | null>;
+  /** Whether the backup's every page reads back whole and its rows add up to its count. */
+  backupReadable(): Promise<boolean>;
   /**
    * Puts back the records the last import replaced, in place of every record now stored,
-   * and drops the backup; how many were put back. Fails when there is no backup.
+   * and drops the backup; how many were put back. Fails when there is no backup, and with
+   * BackupUnreadableError, changing nothing, when it does not read back whole.
    */
   restoreBackup(): Promise<number>;
   count(): Promise<number>;
@@ -261,12 +306,13 @@ function toStored(record: SleepRecord, id: number): StoredRecord {
 /**
  * Whether a stored row can be read back as the record stored under its key, its six fields then
  * in `into` from `at` on (as readSleepFields leaves them). A row with no bytes, bytes cut short or
- * garbled, or another record's id stays where it is; it is only left out of what is read.
+ * garbled, another record's id, or a key that is no record id stays where it is; it is only left
+ * out of what is read.
  */
 function fieldsOfStored(stored: unknown, into: Float64Array, at: number): boolean {
   if (typeof stored !== "object" || stored === null) return false;
   const { id, bytes } = stored as Partial<StoredRecord>;
-  if (!(bytes instanceof Uint8Array)) return false;
+  if (!(bytes instanceof Uint8Array) || !isRecordId(id)) return false;
   try {
     readSleepFields(bytes, into, at);
   } catch {
@@ -513,7 +559,7 @@ class TxOps implements WriteOps {
       let lastId = records.reduce((max, record) => Math.max(max, record.id ?? 0), counter);
       const ids = records.map((record) => {
         if (record.id !== null && record.id !== 0) return record.id;
-        if (lastId >= Number.MAX_SAFE_INTEGER) throw new RangeError("No record id left");
+        if (lastId >= LAST_ID_LIMIT) throw new RangeError("No record id left");
         return ++lastId;
       });
       this.lastId = lastId;
@@ -636,6 +682,22 @@ class TxOps implements WriteOps {
     return typeof count === "number" ? count : null;
   }
 
+  async backupReadable(): Promise<boolean> {
+    const backup = this.tx.objectStore(BACKUP);
+    const count = await backup.get(BACKUP_COUNT);
+    if (typeof count !== "number") return false;
+    const pages: Promise<unknown>[] = [];
+    for (let page = 0; page * BACKUP_PAGE < count; page++)
+      pages.push(settledLater(backup.get(backupPageKey(page))));
+    let rows = 0;
+    for (const page of pages) {
+      const unpacked = unpackBackupPage(await page);
+      if (unpacked === null) return false;
+      rows += unpacked.length;
+    }
+    return rows === count;
+  }
+
   async restoreBackup(): Promise<number> {
     const backup = this.writable.objectStore(BACKUP);
     const count = await backup.get(BACKUP_COUNT);
@@ -646,7 +708,8 @@ class TxOps implements WriteOps {
     // every page is asked for at once, and each page's rows go out as it arrives, without waiting
     // for the last page's puts: the store reads the next pages while this thread unpacks one.
     // Requests run in the order given, so the old records are gone before the first put and the
-    // pages are read before the backup is dropped.
+    // pages are read before the backup is dropped. A page that does not read back whole, or rows
+    // that do not add up to the backup's count, fail the unit before it commits: nothing changes.
     const pages: Promise<unknown>[] = [];
     for (let page = 0; page * BACKUP_PAGE < count; page++) {
       pages.push(settledLater(backup.get(backupPageKey(page))));
@@ -655,17 +718,26 @@ class TxOps implements WriteOps {
     const raw = unwrap(store);
     let last: IDBRequest | null = null;
     let highest = 0;
+    let restored = 0;
     for (const page of pages) {
       const rows = unpackBackupPage(await page) as StoredRecord[] | null;
-      if (rows === null) throw new Error("The backup of the last import is incomplete");
+      if (rows === null) throw new BackupUnreadableError();
+      restored += rows.length;
+      if (restored > count) throw new BackupUnreadableError();
       for (const row of rows) {
-        last = raw.put(row);
-        // a damaged row may carry a key that is no number: it takes no id
-        if (typeof row.id === "number" && row.id > highest) highest = row.id;
+        try {
+          last = raw.put(row);
+        } catch {
+          // a row under no valid key cannot be put back as it was
+          throw new BackupUnreadableError();
+        }
+        // a damaged row may carry a key that is no record id: it takes no id
+        if (isRecordId(row.id) && row.id > highest) highest = row.id;
       }
     }
-    // ids handed out since the import stay used: the counter only moves up
-    highest = Math.max(highest, Number((await lastId) ?? 0) || 0);
+    if (restored !== count) throw new BackupUnreadableError();
+    // ids handed out since the import stay used: the counter only moves up, and never past the limit
+    highest = lastIdAfterOpen(Number((await lastId) ?? 0), highest);
     this.lastId = highest;
     await Promise.all([...cleared, meta.put(highest, META_LAST_ID), last === null ? null : wrap(last)]);
     return count;
@@ -714,6 +786,15 @@ export function lastIdAfterOpen(stored: unknown, highestStoredId: number): numbe
   return highestStoredId;
 }
 
+/** The highest key that is a record id, or 0: keys beyond the limit, below 1 or fractional are passed over. */
+async function highestRecordId(
+  records: IDBPObjectStore<NivoraDB, ["records", "meta"], "records", "readonly" | "readwrite">,
+): Promise<number> {
+  let cursor = await records.openKeyCursor(IDBKeyRange.bound(1, LAST_ID_LIMIT), "prev");
+  while (cursor !== null && !isRecordId(cursor.key)) cursor = await cursor.continue();
+  return cursor?.key ?? 0;
+}
+
 /**
  * Checks the stored model against the built one and the id counter against the highest stored id.
  * Read-only, it says whether either needs writing; writing, it writes what is needed, after reading
@@ -731,14 +812,14 @@ async function checkStored(
   const [stored, lastId, highest] = await Promise.all([
     meta.get(META_MODEL),
     meta.get(META_LAST_ID),
-    tx.objectStore(RECORDS).openKeyCursor(null, "prev"),
+    highestRecordId(tx.objectStore(RECORDS)),
   ]);
   if (stored !== undefined && stored !== expected) {
     tx.abort();
     await tx.done.catch(() => undefined);
     throw new Error(`The store in ${directory} was written with another schema model`);
   }
-  const rebuilt = lastIdAfterOpen(lastId, highest?.key ?? 0);
+  const rebuilt = lastIdAfterOpen(lastId, highest);
   if (!write) {
     void tx.done.catch(() => undefined);
     return stored !== undefined && rebuilt === lastId;
@@ -922,6 +1003,10 @@ export class Store implements RecordOps {
         if (opened === null) db.close();
         else opened.closeForUpgrade();
       },
+    }).catch((error: unknown) => {
+      if (error instanceof DOMException && error.name === "VersionError")
+        throw new NewerStoreError(directory);
+      throw error;
     });
     onConnected();
     try {
@@ -1081,6 +1166,9 @@ export class Store implements RecordOps {
   }
   backupCount(): Promise<number | null> {
     return this.read((ops) => ops.backupCount());
+  }
+  backupReadable(): Promise<boolean> {
+    return this.read((ops) => ops.backupReadable());
   }
   restoreBackup(): Promise<number> {
     return this.runInWriteTransaction((ops) => ops.restoreBackup());

@@ -165,6 +165,8 @@ interface ConfirmationProps<D extends DialogShowing> {
   onClosed: (dialog: D, alert: EventTarget | null) => void;
   /** How far the action that keeps the dialog open has come. */
   progress?: DialogProgress;
+  /** The dialog only tells something: its one button closes it. */
+  noticeOnly?: (dialog: D) => boolean;
 }
 
 /**
@@ -181,6 +183,7 @@ function ConfirmationAlert<D extends DialogShowing>(props: ConfirmationProps<D>)
   const text = shown === null ? "" : message(shown);
   useEffect(() => showDialogProgress(alert.current, action, progress, text), [action, progress, text]);
   if (shown === null) return null;
+  const noticeOnly = props.noticeOnly?.(shown) ?? false;
   return (
     <IonAlert
       ref={alert}
@@ -188,16 +191,20 @@ function ConfirmationAlert<D extends DialogShowing>(props: ConfirmationProps<D>)
       isOpen={dialog !== null}
       header="Confirmation"
       message={text}
-      buttons={[
-        { text: "Cancel", role: "cancel" },
-        {
-          text: action,
-          handler: () => {
-            onAction(shown);
-            return !staysOpen;
-          },
-        },
-      ]}
+      buttons={
+        noticeOnly
+          ? [{ text: "OK", role: "cancel" }]
+          : [
+              { text: "Cancel", role: "cancel" },
+              {
+                text: action,
+                handler: () => {
+                  onAction(shown);
+                  return !staysOpen;
+                },
+              },
+            ]
+      }
       onDidPresent={(event) => reachScrollingText(event.target)}
       onDidDismiss={(event) => onClosed(shown, event.target)}
     />
@@ -277,7 +284,7 @@ export function SettingsPage() {
               icon={arrowUndoOutline}
               title="Undo last import"
               description="Put back the records from before the last import"
-              onTap={() => state._showUndoConfirmationDialog()}
+              onTap={() => void state._showUndoConfirmationDialog()}
             />
           )}
 
@@ -336,6 +343,7 @@ export function SettingsPage() {
           dialog={undoDialog}
           message={() => state.undoDialogText}
           action="Undo"
+          noticeOnly={(dialog) => !dialog.readable}
           onAction={(dialog) => state.confirmUndo(dialog)}
           staysOpen
           progress={state.undoRunning ? "at work" : null}

@@ -5,7 +5,7 @@ import { NotificationService, reminderTimeInForce } from "./notification_service
 import type { ObjectBox } from "./objectbox_helper";
 import { type ImportOutcome, type ImportStep, platform } from "./platform";
 import { PrefDefaults, PrefKeys, PreferenceWriteError, Preferences } from "./platform/preferences";
-import { type MessageAction, OPEN_FAILED_TEXT, StoreScreenState } from "./screen_state";
+import { type MessageAction, StoreScreenState } from "./screen_state";
 
 export const MIN_SLEEP_GOAL = 1;
 export const MAX_SLEEP_GOAL = 24;
@@ -100,6 +100,7 @@ export const Messages = {
   importUndone: "Previous sleep records restored",
   undoRunning: "Putting back the records from before the last import…",
   undoFailed: "Could not restore sleep records",
+  backupUnreadable: "The records from before the last import cannot be read back.",
   settingNotSaved: "Could not save the setting",
 } as const;
 
@@ -135,9 +136,13 @@ export interface DialogShowing {
 /** The open import confirmation. */
 export type ImportDialog = DialogShowing;
 
-/** The open undo confirmation, with the number of records the backup holds. */
+/**
+ * The open undo confirmation, with the number of records the backup holds; when the backup does
+ * not read back whole, it says so instead and only closes.
+ */
 export interface UndoDialog extends DialogShowing {
   readonly count: number;
+  readonly readable: boolean;
 }
 
 let dialogShowings = 0;
@@ -453,7 +458,7 @@ export class SettingsPageState extends StoreScreenState {
 
   async _exportSleepRecords(): Promise<void> {
     if (!(await this.storeOpens())) {
-      this.showMessage(OPEN_FAILED_TEXT);
+      this.showMessage(this.openFailedText);
       return;
     }
     if (!(await getPermissionStatus().catch(() => false))) {
@@ -519,7 +524,7 @@ export class SettingsPageState extends StoreScreenState {
   /** The Import tile: the confirmation, once the store is known to be open. */
   async tapImport(): Promise<void> {
     if (!(await this.storeOpens())) {
-      this.showMessage(OPEN_FAILED_TEXT);
+      this.showMessage(this.openFailedText);
       return;
     }
     this._showImportConfirmationDialog();
@@ -668,11 +673,27 @@ export class SettingsPageState extends StoreScreenState {
 
   // ----- undo of the last import
 
-  /** The tile asks first; the import's message undoes at once. */
-  _showUndoConfirmationDialog(): void {
+  /**
+   * The tile asks first; the import's message undoes at once. The backup is read through first, so
+   * that one which cannot be put back says so rather than failing at each try.
+   */
+  async _showUndoConfirmationDialog(): Promise<void> {
     const count = this.backupCount;
-    if (count !== null) this.setState(() => (this.undoDialog = { opened: ++dialogShowings, count }));
+    if (count === null || this.undoDialog !== null || this.checkingBackup) return;
+    this.checkingBackup = true;
+    let readable: boolean;
+    try {
+      readable = await this.openStore()
+        .store.backupReadable()
+        .catch(() => false);
+    } finally {
+      this.checkingBackup = false;
+    }
+    if (this.backupCount === null) return;
+    this.setState(() => (this.undoDialog = { opened: ++dialogShowings, count, readable }));
   }
+
+  private checkingBackup = false;
 
   closeUndoDialog(dialog: UndoDialog): void {
     if (this.undoDialog === dialog) this.setState(() => (this.undoDialog = null));
@@ -680,7 +701,7 @@ export class SettingsPageState extends StoreScreenState {
 
   /** "Undo": runs while the dialog stays and says it is at work; closes it afterwards if still shown. */
   confirmUndo(dialog: UndoDialog): void {
-    if (this.undoDialog !== dialog || this.undoRunning) return;
+    if (this.undoDialog !== dialog || this.undoRunning || !dialog.readable) return;
     this.setState(() => (this.undoRunning = true));
     void this._undoLastImport()
       .catch(() => undefined)
@@ -693,11 +714,12 @@ export class SettingsPageState extends StoreScreenState {
   get undoDialogText(): string {
     const dialog = this.undoDialog;
     if (this.undoRunning) return Messages.undoRunning;
-    return dialog === null ? "" : undoConfirmationText(dialog.count);
+    if (dialog === null) return "";
+    return dialog.readable ? undoConfirmationText(dialog.count) : Messages.backupUnreadable;
   }
 
   tapUndoImport(): void {
-    if (this.changedSinceImport) this._showUndoConfirmationDialog();
+    if (this.changedSinceImport) void this._showUndoConfirmationDialog();
     else this._undoLastImport().catch(() => undefined);
   }
 

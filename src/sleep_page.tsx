@@ -2,7 +2,7 @@ import { Suspense, useEffect } from "react";
 import { Nivora } from "./nivora";
 import { onDemand, screenDrawn } from "./on_demand";
 import { ScreenToast, keepClearOfMessages } from "./screen_toast";
-import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
+import { useScreenState } from "./screen_state";
 import { SleepPageState } from "./sleep_page_state";
 import "./sleep_page.css";
 
@@ -48,7 +48,7 @@ export function SleepPage() {
               )}
             </div>
           )}
-          {state.storeFailed ? <p className="sleep-page-failure">{OPEN_FAILED_TEXT}</p> : null}
+          {state.storeFailed ? <p className="sleep-page-failure">{state.openFailedText}</p> : null}
         </div>
         <ScreenToast state={state} />
       </ion-content>

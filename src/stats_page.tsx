@@ -1,7 +1,7 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { arrowDown, arrowUp, chevronBack, chevronForward } from "ionicons/icons";
 import { handFocusOn } from "./focus_hand_on";
-import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
+import { useScreenState } from "./screen_state";
 import { StatsPageState, type DayChart } from "./stats_page_state";
 import "./stats_page.css";
 
@@ -18,7 +18,7 @@ export function StatsPage() {
             Statistics
           </h1>
           {state.storeFailed ? (
-            <p className="stats-failure">{OPEN_FAILED_TEXT}</p>
+            <p className="stats-failure">{state.openFailedText}</p>
           ) : state.isLoading ? (
             <div className="stats-loading">
               {/* an arc that only turns, and on a plain element, whose turn the compositor draws: the

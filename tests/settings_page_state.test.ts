@@ -873,8 +873,38 @@ describe("undo of the last import", () => {
     memory.tabs.otherPageWrote();
 
     screen.message?.action?.run();
-    expect(screen.undoDialog?.count).toBe(3);
+    await vi.waitFor(() => expect(screen.undoDialog?.count).toBe(3));
     expect(await storedRecords(screen)).toEqual(["1 | 10 | 0 | 20 | 0 | 10", night.toString()]);
+  });
+
+  it("a backup that cannot be read back fails to restore, stays, and its tile then only says so", async () => {
+    const screen = await openScreen();
+    await storeOf(screen).putMany(RECORDS());
+    await importText(screen, "1,10,0,20,0,10");
+    const db = await openDB("nivora");
+    await db.put(
+      "backup",
+      { packed: Uint8Array.from({ length: 23 }, (_, i) => i + 1), others: [] },
+      "rows/0",
+    );
+    db.close();
+
+    // the import's message undoes at once: it fails and changes nothing
+    screen.message?.action?.run();
+    await vi.waitFor(() => expect(screen.message?.text).toBe("Could not restore sleep records"));
+    expect(await storedRecords(screen)).toEqual(["1 | 10 | 0 | 20 | 0 | 10"]);
+    expect(screen.backupCount).toBe(3);
+
+    await screen._showUndoConfirmationDialog();
+    const dialog = screen.undoDialog;
+    if (dialog === null) throw new Error("no dialog shown");
+    expect(dialog.readable).toBe(false);
+    expect(screen.undoDialogText).toBe("The records from before the last import cannot be read back.");
+    const restore = vi.spyOn(storeOf(screen), "restoreBackup");
+    screen.confirmUndo(dialog);
+    expect(restore).not.toHaveBeenCalled();
+    screen.closeUndoDialog(dialog);
+    expect(screen.backupCount).toBe(3);
   });
 
   it("the tile asks with the number of records it brings back, and only while there is a backup", async () => {
@@ -885,7 +915,7 @@ describe("undo of the last import", () => {
 
     const screen = await openScreen();
     await vi.waitFor(() => expect(screen.backupCount).toBe(1));
-    screen._showUndoConfirmationDialog();
+    await screen._showUndoConfirmationDialog();
     const dialog = screen.undoDialog;
     expect(dialog?.count).toBe(1);
     expect(undoConfirmationText(1)).toBe(
@@ -905,7 +935,7 @@ describe("undo of the last import", () => {
     expect(restore).toHaveBeenCalledOnce();
     expect(await storedRecords(screen)).toEqual([RECORDS()[0].toString()]);
 
-    screen._showUndoConfirmationDialog();
+    await screen._showUndoConfirmationDialog();
     expect(screen.undoDialog).toBeNull();
   });
 
