@@ -260,9 +260,9 @@ export interface RemovedRecord {
   readonly written: string;
 }
 
-/** A fresh write mark; each unit's own. */
+/** A fresh write mark; each unit's own. Random values, which a page served without TLS has too. */
 function newWriteMark(): string {
-  return crypto.randomUUID();
+  return Array.from(crypto.getRandomValues(new Uint32Array(4)), (n) => n.toString(36)).join("-");
 }
 
 /** The record operations of one write transaction. */
