@@ -14,7 +14,7 @@ import {
 } from "@ionic/react";
 import { arrowBack, pencil } from "ionicons/icons";
 import { type KeyboardEvent as KeyPress, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { reachScrollingText, takeFieldFocus } from "./dialog_field";
+import { reachScrollingText, takeFieldFocus } from "./ui/dialog_field";
 import {
   EditSleepRecordState,
   controlForKey,
@@ -24,10 +24,9 @@ import {
 } from "./edit_sleep_record_state";
 import type { SleepRecord } from "./models/sleep_record";
 import type { ObjectBox } from "./objectbox_helper";
-import { PickerButtons } from "./picker_buttons";
-import { platform } from "./platform";
+import { PickerButtons } from "./ui/picker_buttons";
 import { useScreenState } from "./screen_state";
-import { ScreenToast } from "./screen_toast";
+import { ScreenToast } from "./ui/screen_toast";
 import "./edit_sleep_record.css";
 
 interface EditSleepRecordProps {
@@ -177,7 +176,7 @@ export function EditSleepRecord({ record, mode, objectBox, onClose }: EditSleepR
   const closed = state.isClosed;
   useEffect(() => {
     if (closed) return;
-    const guard = platform.back.hold(() => state.back());
+    const guard = state.holdBack(() => state.back());
     return () => guard.release();
   }, [state, closed]);
   useEffect(() => {

@@ -4,10 +4,13 @@ import { enUS } from "date-fns/locale/en-US";
 import type { EditorResult } from "./list_page_state";
 import { calendarDayOf, dayTitleOf, offsetText } from "./record_texts";
 import { SleepRecord } from "./models/sleep_record";
-import type { ObjectBox, RecordOps, RemovedRecord } from "./objectbox_helper";
+import type { ObjectBox } from "./objectbox_helper";
+import type { RecordOps } from "./store/record_ops";
+import type { RemovedRecord } from "./store/removed_record";
 import { platform } from "./platform";
 import { deviceUses24HourClock } from "./platform/hour_cycle";
 import { ScreenState } from "./screen_state";
+import { MS_PER_DAY, SECONDS_PER_DAY, withoutMinusZero } from "./models/units";
 import { newSleepRecordDefaults } from "./new_night";
 import { secondsOf } from "./sleep_session";
 
@@ -52,7 +55,7 @@ export type EditorClose = (result: EditorResult, removed?: RemovedRecord) => voi
  * How long before the new night's first start the editor reads the stored records at once: a
  * start moved back within it is checked without waiting for the store.
  */
-const OVERLAP_READ_AHEAD = 62 * 86_400;
+const OVERLAP_READ_AHEAD = 62 * SECONDS_PER_DAY;
 /** The first date the date pickers offer, unless the record is older. */
 const FIRST_PICKER_DATE: CalendarDate = { year: 2000, month: 1, day: 1 };
 
@@ -85,8 +88,7 @@ export function _parseTimezoneInput(input: string): number | null {
   }
   const seconds = hours * 3600 + minutes * 60;
   if (!Number.isSafeInteger(seconds)) return null;
-  // 0 - 0 keeps "-0" from becoming minus zero
-  return negative ? 0 - seconds : seconds;
+  return withoutMinusZero(negative ? -seconds : seconds);
 }
 
 interface WallClock {
@@ -124,7 +126,7 @@ function isoDate(date: CalendarDate): string {
 function dayNumber({ year, month, day }: CalendarDate): number {
   const utc = new Date(0);
   utc.setUTCFullYear(year, month - 1, day);
-  return utc.getTime() / 86_400_000;
+  return utc.getTime() / MS_PER_DAY;
 }
 
 function earliest(dates: readonly CalendarDate[]): CalendarDate {

@@ -33,12 +33,14 @@ import {
   type SleepRecordDay,
   type SleepRecordWithDisplay,
 } from "./list_page_state";
-import { focusLost, handFocusOn } from "./focus_hand_on";
-import { editor } from "./on_demand";
+import { focusLost, handFocusOn } from "./ui/focus_hand_on";
+import { onDemand } from "./ui/on_demand";
 import { useScreenState } from "./screen_state";
-import { ScreenToast, keepClearOfMessages } from "./screen_toast";
+import { ScreenToast, keepClearOfMessages } from "./ui/screen_toast";
 import "./list_page.css";
 
+/** The record editor, with its pickers, loaded apart from the list. */
+export const editor = onDemand(() => import("./edit_sleep_record").then((m) => m.EditSleepRecord));
 const EditSleepRecord = editor.Component;
 
 function RecordRow({ record, onEdit }: { record: SleepRecordWithDisplay; onEdit: () => void }) {

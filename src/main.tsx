@@ -19,7 +19,8 @@ import "@ionic/react/css/palettes/dark.always.css";
 import "./theme.css";
 
 import { homePageState } from "./home_page_state";
-import { afterFirstScreen, editor, onDemand } from "./on_demand";
+import { DELIVERED_REMINDER } from "./notification_service";
+import { afterFirstScreen, onDemand } from "./ui/on_demand";
 import { installPlatform, platform } from "./platform";
 import { registerServiceWorker } from "./platform/service_worker";
 import { createWebPlatform } from "./platform/web";
@@ -30,9 +31,9 @@ import {
   VIEWS_ID,
   preloadScreenToast,
   keepToTopDialog,
-} from "./screen_toast";
-import { bindShellElements } from "./shell_elements";
-import { singleBed } from "./single_bed_icon";
+} from "./ui/screen_toast";
+import { bindShellElements } from "./ui/shell_elements";
+import { singleBed } from "./ui/single_bed_icon";
 import { SleepPage } from "./sleep_page";
 import { SleepPageState } from "./sleep_page_state";
 import { notificationSteps, startUp } from "./start_up";
@@ -40,8 +41,8 @@ import { notificationSteps, startUp } from "./start_up";
 // Only the Sleep tab comes with the first load; the others are fetched once it is drawn.
 const ListPage = onDemand(() =>
   import("./list_page").then((m) => {
-    // the editor opens from the list, so it is fetched behind it
-    void editor.preload();
+    // the editor opens from the list only, so it is fetched behind it
+    void m.editor.preload();
     return m.ListPage;
   }),
 );
@@ -203,7 +204,7 @@ function rootElement(): HTMLElement {
 export async function main(): Promise<void> {
   await startUp({
     bind() {
-      installPlatform(createWebPlatform());
+      installPlatform(createWebPlatform(DELIVERED_REMINDER));
       // the toolkit hides elements it takes for not yet defined unless told they are defined here
       document.documentElement.classList.add("ion-ce");
       bindShellElements();

@@ -1,5 +1,6 @@
 // The night the List's "Add sleep record" starts on: the most recent one without a record.
 import { SleepRecord } from "./models/sleep_record";
+import { MS_PER_DAY, withoutMinusZero } from "./models/units";
 import { platform } from "./platform";
 import { calendarDayOf, type CalendarDay } from "./record_texts";
 
@@ -9,8 +10,8 @@ const NIGHTS_BACK = 30;
 /** A moment of the device's local calendar, with the zone's offset in force at that moment. */
 function deviceMoment(year: number, monthIndex: number, day: number, hour: number): [number, number] {
   const ms = new Date(year, monthIndex, day, hour).getTime();
-  // `|| 0` keeps a -0 from a zone at UTC out of the record
-  return [Math.trunc(ms / 1000), Math.trunc(platform.clock.offsetSeconds(ms)) || 0];
+  // a zone at UTC gives -0, which stays out of the record
+  return [Math.trunc(ms / 1000), withoutMinusZero(Math.trunc(platform.clock.offsetSeconds(ms)))];
 }
 
 /**
@@ -24,7 +25,7 @@ function nightEnding(nowMs: number, daysBack: number): { night: SleepRecord; day
   const [end, offsetEnd] = deviceMoment(year, month, day, 7);
   return {
     night: new SleepRecord(null, start, offsetStart, end, offsetEnd, end - start),
-    day: Math.round(Date.UTC(year, month, day) / 86_400_000),
+    day: Math.round(Date.UTC(year, month, day) / MS_PER_DAY),
   };
 }
 

@@ -1,6 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { NewerStoreError, ObjectBox } from "./objectbox_helper";
-import { platform } from "./platform";
+import { platform, type BackGuard, type Clock } from "./platform";
 
 /** What a screen shows when its store did not open. */
 export const OPEN_FAILED_TEXT = "Could not open the sleep records";
@@ -61,6 +61,16 @@ export abstract class ScreenState {
     if (!this.mounted) return;
     const key = ++messageKeys;
     this.setMessage(action === undefined ? { text, key } : { text, key, action });
+  }
+
+  /** The back action closes a layer of the screen while the view holds it (see BackAction.hold). */
+  holdBack(onBack: () => boolean): BackGuard {
+    return platform.back.hold(onBack);
+  }
+
+  /** The clock the view times what it shows by. */
+  get clock(): Clock {
+    return platform.clock;
   }
 
   /** The view calls this when the message has gone. */

@@ -1,7 +1,7 @@
 import { Suspense, useEffect } from "react";
 import { Nivora } from "./nivora";
-import { onDemand, screenDrawn } from "./on_demand";
-import { ScreenToast, keepClearOfMessages } from "./screen_toast";
+import { onDemand, screenDrawn } from "./ui/on_demand";
+import { ScreenToast, keepClearOfMessages } from "./ui/screen_toast";
 import { useScreenState } from "./screen_state";
 import { SleepPageState } from "./sleep_page_state";
 import "./sleep_page.css";

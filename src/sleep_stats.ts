@@ -1,8 +1,6 @@
 import { RECORD_FIELDS, type SleepRecord } from "./models/sleep_record";
 import { nextTask } from "./screen_state";
-
-export const SECONDS_PER_DAY = 86_400;
-export const MS_PER_DAY = SECONDS_PER_DAY * 1000;
+import { MS_PER_DAY, SECONDS_PER_DAY } from "./models/units";
 
 /**
  * Daily totals: the device's local midnight of a date (milliseconds since the epoch)

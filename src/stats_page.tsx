@@ -1,6 +1,6 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { arrowDown, arrowUp, chevronBack, chevronForward } from "ionicons/icons";
-import { handFocusOn } from "./focus_hand_on";
+import { handFocusOn } from "./ui/focus_hand_on";
 import { useScreenState } from "./screen_state";
 import { StatsPageState, type DayChart } from "./stats_page_state";
 import "./stats_page.css";

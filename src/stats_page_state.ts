@@ -1,18 +1,19 @@
 import { format } from "date-fns";
 import { enUS } from "date-fns/locale";
 import { platform } from "./platform";
-import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
+import { PrefDefaults, PrefKeys } from "./models/preferences";
+import { Preferences } from "./preferences";
 import { type CalendarDay, dayTitleOf, displayTotal, goalColor, goalPercentOf } from "./record_texts";
 import { StoreScreenState } from "./screen_state";
 import {
   type DailyTotals,
   type EndDateTotals,
-  MS_PER_DAY,
   addFieldPage,
   dailyTotalsInSlices,
   dailyTotalsOf,
   localMidnight,
 } from "./sleep_stats";
+import { MS_PER_DAY } from "./models/units";
 
 /** How a window's average moved against the window before it. */
 export interface PercentageChange {

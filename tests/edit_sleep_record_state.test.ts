@@ -10,7 +10,8 @@ import {
 import { newSleepRecordDefaults } from "../src/new_night";
 import type { EditorResult } from "../src/list_page_state";
 import { SleepRecord } from "../src/models/sleep_record";
-import { ObjectBox, type RemovedRecord } from "../src/objectbox_helper";
+import { ObjectBox } from "../src/objectbox_helper";
+import type { RemovedRecord } from "../src/store/removed_record";
 import {
   installMemoryPlatform,
   inTimeZone,

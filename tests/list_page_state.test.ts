@@ -22,7 +22,8 @@ import {
   SleepRecordWithDisplay,
 } from "../src/list_page_state";
 import { SleepRecord } from "../src/models/sleep_record";
-import { ObjectBox, SideConnection } from "../src/objectbox_helper";
+import { ObjectBox } from "../src/objectbox_helper";
+import { SideConnection } from "../src/store/side_connection";
 import type { StoredPref } from "../src/platform/types";
 import { putDamagedRow } from "./support/damaged_record";
 import {

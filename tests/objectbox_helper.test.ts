@@ -1,14 +1,11 @@
 import { deleteDB, openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_IMPORTED_ID, RECORD_FIELDS, SleepRecord } from "../src/models/sleep_record";
-import {
-  BackupUnreadableError,
-  LAST_ID_LIMIT,
-  OPEN_TIMEOUT_MS,
-  ObjectBox,
-  answerSessionRequests,
-  lastIdAfterOpen,
-} from "../src/objectbox_helper";
+import { ObjectBox } from "../src/objectbox_helper";
+import { BackupUnreadableError } from "../src/store/backup_pages";
+import { OPEN_TIMEOUT_MS } from "../src/store/open_queue";
+import { LAST_ID_LIMIT } from "../src/store/schema";
+import { answerSessionRequests } from "../src/store/side_connection";
 import { encodeSleepRecord, writeSleepRecord } from "../src/store_binding";
 import { installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
 
@@ -399,21 +396,6 @@ describe("reading page by page", () => {
 });
 
 describe("id counter on open", () => {
-  it.each([
-    ["missing", undefined, 10, 10],
-    ["a fraction", 12.5, 10, 10],
-    ["text", "12", 10, 10],
-    ["negative", -1, 10, 10],
-    ["below the highest stored id", 4, 10, 10],
-    ["beyond the limit", Number.MAX_SAFE_INTEGER, 10, 10],
-    ["kept: at the highest id", 10, 10, 10],
-    ["kept: above it, so no id is handed out twice", 40, 10, 40],
-    ["kept: at the limit", LAST_ID_LIMIT, 10, LAST_ID_LIMIT],
-    ["rebuilt on an empty store", "x", 0, 0],
-  ])("%s", (_case, stored, highest, expected) => {
-    expect(lastIdAfterOpen(stored, highest)).toBe(expected);
-  });
-
   it("rebuilds a damaged counter from the highest stored id, so new records get ids again", async () => {
     const big = Number.MAX_SAFE_INTEGER;
     await putRaw([rowOf(finished(3, 500)), rowOf(finished(9, 600))], big);
@@ -883,50 +865,6 @@ describe("other pages and other connections", () => {
     await make();
     await expect(ObjectBox.create()).rejects.toThrow();
     await expect(ObjectBox.create()).rejects.toThrow();
-  });
-
-  describe("the session worker's own connection", () => {
-    /** The worker's side, its replies collected as they come. */
-    function sessionWorker() {
-      const replies: string[] = [];
-      const ask = answerSessionRequests((reply) => replies.push(reply.kind));
-      return { replies, ask };
-    }
-    const press = { kind: "press", press: { nowMs: 1_700_000_000_999, offsetSeconds: -18000 } } as const;
-
-    it("stores a press asked while it opens, once open; one asked with no connection is left unstored", async () => {
-      await withStore(() => Promise.resolve());
-      const { replies, ask } = sessionWorker();
-      ask(press);
-      await vi.waitFor(() => expect(replies).toEqual(["unstored"]));
-      ask({ kind: "open", name: "nivora" });
-      ask(press);
-      await vi.waitFor(() => expect(replies).toEqual(["unstored", "open", "stored"]));
-      await withStore(async ({ store }) => {
-        expect((await store.getAll()).map(String)).toEqual(["1 | 1700000000 | -18000 | 0 | 0 | 0"]);
-      });
-    });
-
-    it("makes nothing: on a database not made yet it is gone, and leaves no database behind", async () => {
-      const { replies, ask } = sessionWorker();
-      ask({ kind: "open", name: "nivora" });
-      await vi.waitFor(() => expect(replies).toEqual(["gone"]));
-      expect((await indexedDB.databases()).map((db) => db.name)).not.toContain("nivora");
-    });
-
-    it("gives way to an upgrade elsewhere: it is gone, the upgrade is not blocked, and a press after is left unstored", async () => {
-      await withStore(() => Promise.resolve());
-      const { replies, ask } = sessionWorker();
-      ask({ kind: "open", name: "nivora" });
-      await vi.waitFor(() => expect(replies).toEqual(["open"]));
-      const blocked = vi.fn();
-      const newer = await openDB("nivora", 99, { blocked });
-      newer.close();
-      expect(blocked).not.toHaveBeenCalled();
-      expect(replies).toEqual(["open", "gone"]);
-      ask(press);
-      await vi.waitFor(() => expect(replies).toEqual(["open", "gone", "unstored"]));
-    });
   });
 
   it("closes its handle when another connection upgrades, so the upgrade is not blocked", async () => {

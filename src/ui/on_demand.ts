@@ -27,9 +27,6 @@ export function onDemand<P extends object>(load: () => Promise<ComponentType<P>>
   return { Component, preload: () => fetch().then(() => undefined) };
 }
 
-/** The record editor, with its pickers, loaded apart from the screens it opens over. */
-export const editor = onDemand(() => import("./edit_sleep_record").then((m) => m.EditSleepRecord));
-
 let firstScreenDrawn = false;
 const afterFirst: (() => void)[] = [];
 
