@@ -1,7 +1,8 @@
 // The statistics computation against one plain pass over the same records.
 import { it } from "vitest";
 import { RECORD_FIELDS, SleepRecord } from "../src/models/sleep_record";
-import type { ObjectBox, RecordOps } from "../src/objectbox_helper";
+import type { ObjectBox } from "../src/objectbox_helper";
+import type { RecordOps } from "../src/store/record_ops";
 import { StatsPageState } from "../src/stats_page_state";
 import { installMemoryPlatform } from "../tests/support/memory_platform";
 

@@ -33,10 +33,10 @@ import {
   type SleepRecordDay,
   type SleepRecordWithDisplay,
 } from "./list_page_state";
-import { focusLost, handFocusOn } from "./focus_hand_on";
-import { onDemand } from "./on_demand";
+import { focusLost, handFocusOn } from "./ui/focus_hand_on";
+import { onDemand } from "./ui/on_demand";
 import { useScreenState } from "./screen_state";
-import { ScreenToast, keepClearOfMessages } from "./screen_toast";
+import { ScreenToast, keepClearOfMessages } from "./ui/screen_toast";
 import "./list_page.css";
 
 /** The record editor, with its pickers, loaded apart from the list. */
@@ -641,9 +641,10 @@ export function ListPage() {
         {state.editorShown && state.objectBox !== null ? (
           <Suspense fallback={null}>
             <EditSleepRecord
-              record={state.editing}
+              record={state.editing ?? state.newNight}
+              mode={state.adding ? "add" : "edit"}
               objectBox={state.objectBox}
-              onClose={(result) => state.closeEditor(result)}
+              onClose={(result, removed) => state.closeEditor(result, removed)}
             />
           </Suspense>
         ) : null}

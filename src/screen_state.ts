@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { NewerStoreError, ObjectBox } from "./objectbox_helper";
-import { platform } from "./platform";
+import { outsideRequests } from "./outside_request_state";
+import { platform, type BackGuard, type Clock } from "./platform";
 
 /** What a screen shows when its store did not open. */
 export const OPEN_FAILED_TEXT = "Could not open the sleep records";
@@ -67,6 +68,27 @@ export abstract class ScreenState {
     if (!this.mounted) return;
     const key = ++messageKeys;
     this.setMessage(action === undefined ? { text, key } : { text, key, action });
+  }
+
+  /**
+   * The back action closes a layer of the screen (an editor, a dialog) while the view holds it
+   * (see BackAction.hold); a request from outside the window waits until it has closed, so that
+   * nothing unsaved in it is lost.
+   */
+  holdBack(onBack: () => boolean): BackGuard {
+    const guard = platform.back.hold(onBack);
+    const releaseLayer = outsideRequests.holdLayer();
+    return {
+      release() {
+        guard.release();
+        releaseLayer();
+      },
+    };
+  }
+
+  /** The clock the view times what it shows by. */
+  get clock(): Clock {
+    return platform.clock;
   }
 
   /** The view calls this when the message has gone. */

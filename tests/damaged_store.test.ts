@@ -6,10 +6,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EditSleepRecordState } from "../src/edit_sleep_record_state";
 import { ListPageState } from "../src/list_page_state";
 import { SleepRecord } from "../src/models/sleep_record";
-import { LAST_ID_LIMIT, ObjectBox } from "../src/objectbox_helper";
+import { ObjectBox } from "../src/objectbox_helper";
 import { SettingsPageState } from "../src/settings_page_state";
 import { SleepPageState } from "../src/sleep_page_state";
 import { StatsPageState } from "../src/stats_page_state";
+import { LAST_ID_LIMIT } from "../src/store/schema";
 import { encodeSleepRecord, writeSleepRecord } from "../src/store_binding";
 import { installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
 
@@ -220,18 +221,20 @@ async function visit(): Promise<Outcome> {
   undoing.start();
   await vi.waitFor(() => expect(undoing.objectBox !== null || undoing.storeFailed).toBe(true));
   await vi
-    .waitFor(() => expect(undoing.backupCount !== null || undoing.storeFailed).toBe(true), { timeout: 200 })
+    .waitFor(() => expect(undoing.recordImport.backupCount !== null || undoing.storeFailed).toBe(true), {
+      timeout: 200,
+    })
     .catch(() => undefined);
   let undo = "no tile";
-  if (undoing.backupCount !== null) {
-    await undoing._showUndoConfirmationDialog();
-    const dialog = undoing.undoDialog;
+  if (undoing.recordImport.backupCount !== null) {
+    await undoing.recordImport._showUndoConfirmationDialog();
+    const dialog = undoing.recordImport.undoDialog;
     if (dialog?.readable === true) {
-      undoing.confirmUndo(dialog);
+      undoing.recordImport.confirmUndo(dialog);
       await vi.waitFor(() => expect(undoing.message).not.toBeNull());
       undo = undoing.message?.text ?? "nothing";
     } else {
-      undo = undoing.undoDialogText;
+      undo = undoing.recordImport.undoDialogText;
     }
   }
   undoing.dispose();

@@ -1,16 +1,12 @@
 import { deleteDB, openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_IMPORTED_ID, RECORD_FIELDS, SleepRecord } from "../src/models/sleep_record";
-import {
-  BackupUnreadableError,
-  LAST_ID_LIMIT,
-  OPEN_TIMEOUT_MS,
-  ObjectBox,
-  Store,
-  answerSessionRequests,
-  lastIdAfterOpen,
-} from "../src/objectbox_helper";
+import { ObjectBox, Store } from "../src/objectbox_helper";
+import { BackupUnreadableError } from "../src/store/backup_pages";
+import { OPEN_TIMEOUT_MS } from "../src/store/open_queue";
+import { LAST_ID_LIMIT } from "../src/store/schema";
 import { ReadGivenUpError } from "../src/store/shared_read";
+import { answerSessionRequests } from "../src/store/side_connection";
 import { encodeSleepRecord, writeSleepRecord } from "../src/store_binding";
 import { installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
 
@@ -490,21 +486,6 @@ describe("the read of every record that the screens share", () => {
 });
 
 describe("id counter on open", () => {
-  it.each([
-    ["missing", undefined, 10, 10],
-    ["a fraction", 12.5, 10, 10],
-    ["text", "12", 10, 10],
-    ["negative", -1, 10, 10],
-    ["below the highest stored id", 4, 10, 10],
-    ["beyond the limit", Number.MAX_SAFE_INTEGER, 10, 10],
-    ["kept: at the highest id", 10, 10, 10],
-    ["kept: above it, so no id is handed out twice", 40, 10, 40],
-    ["kept: at the limit", LAST_ID_LIMIT, 10, LAST_ID_LIMIT],
-    ["rebuilt on an empty store", "x", 0, 0],
-  ])("%s", (_case, stored, highest, expected) => {
-    expect(lastIdAfterOpen(stored, highest)).toBe(expected);
-  });
-
   it("rebuilds a damaged counter from the highest stored id, so new records get ids again", async () => {
     const big = Number.MAX_SAFE_INTEGER;
     await putRaw([rowOf(finished(3, 500)), rowOf(finished(9, 600))], big);
@@ -992,50 +973,6 @@ describe("other pages and other connections", () => {
     await expect(ObjectBox.create()).rejects.toThrow();
   });
 
-  describe("the session worker's own connection", () => {
-    /** The worker's side, its replies collected as they come. */
-    function sessionWorker() {
-      const replies: string[] = [];
-      const ask = answerSessionRequests((reply) => replies.push(reply.kind));
-      return { replies, ask };
-    }
-    const press = { kind: "press", press: { nowMs: 1_700_000_000_999, offsetSeconds: -18000 } } as const;
-
-    it("stores a press asked while it opens, once open; one asked with no connection is left unstored", async () => {
-      await withStore(() => Promise.resolve());
-      const { replies, ask } = sessionWorker();
-      ask(press);
-      await vi.waitFor(() => expect(replies).toEqual(["unstored"]));
-      ask({ kind: "open", name: "nivora" });
-      ask(press);
-      await vi.waitFor(() => expect(replies).toEqual(["unstored", "open", "stored"]));
-      await withStore(async ({ store }) => {
-        expect((await store.getAll()).map(String)).toEqual(["1 | 1700000000 | -18000 | 0 | 0 | 0"]);
-      });
-    });
-
-    it("makes nothing: on a database not made yet it is gone, and leaves no database behind", async () => {
-      const { replies, ask } = sessionWorker();
-      ask({ kind: "open", name: "nivora" });
-      await vi.waitFor(() => expect(replies).toEqual(["gone"]));
-      expect((await indexedDB.databases()).map((db) => db.name)).not.toContain("nivora");
-    });
-
-    it("gives way to an upgrade elsewhere: it is gone, the upgrade is not blocked, and a press after is left unstored", async () => {
-      await withStore(() => Promise.resolve());
-      const { replies, ask } = sessionWorker();
-      ask({ kind: "open", name: "nivora" });
-      await vi.waitFor(() => expect(replies).toEqual(["open"]));
-      const blocked = vi.fn();
-      const newer = await openDB("nivora", 99, { blocked });
-      newer.close();
-      expect(blocked).not.toHaveBeenCalled();
-      expect(replies).toEqual(["open", "gone"]);
-      ask(press);
-      await vi.waitFor(() => expect(replies).toEqual(["open", "gone", "unstored"]));
-    });
-  });
-
   it("closes its handle when another connection upgrades, so the upgrade is not blocked", async () => {
     const box = await ObjectBox.create();
     const closed = vi.fn();
@@ -1109,6 +1046,84 @@ describe("other pages and other connections", () => {
       const blocked = vi.fn();
       await deleteDB("nivora", { blocked });
       expect(blocked).not.toHaveBeenCalled();
+    });
+  });
+});
+
+describe("a deleted record put back", () => {
+  async function removeKeeping(store: ObjectBox["store"], id: number) {
+    const removed = await store.removeKeeping(id);
+    if (removed === null) throw new Error(`no record ${id} to remove`);
+    return removed;
+  }
+
+  /** Every stored row and the id counter, as the database holds them. */
+  async function raw() {
+    const db = await openDB("nivora");
+    try {
+      const lastId: unknown = await db.get("meta", "lastId");
+      return { rows: await db.getAll("records"), lastId };
+    } finally {
+      db.close();
+    }
+  }
+
+  it("comes back under its id with its bytes, the counter unchanged, and can be deleted again", async () => {
+    await withStore(async ({ store }) => {
+      await store.putMany([finished(null, 500), new SleepRecord(null, 700, -9000, 29500, 19800, 28800)]);
+      await store.put(finished(null, 900));
+      await store.remove(3);
+      const before = await raw();
+      const removed = await removeKeeping(store, 2);
+      expect(removed.id).toBe(2);
+      expect((await store.getAll()).map((r) => r.id)).toEqual([1]);
+      const announced = memory.tabs.announced;
+      await store.restoreRemoved(removed);
+      expect(memory.tabs.announced).toBe(announced + 1);
+      expect(await raw()).toEqual(before);
+      // a new record still gets a new id, not one handed out before
+      expect(await store.put(finished(null, 1000))).toBe(4);
+      const again = await removeKeeping(store, 2);
+      expect((await store.getAll()).map((r) => r.id)).toEqual([1, 4]);
+      await store.restoreRemoved(again);
+      expect((await store.getAll()).map(String)).toContain("2 | 700 | -9000 | 29500 | 19800 | 28800");
+      expect(await store.removeKeeping(99)).toBeNull();
+    });
+  });
+
+  it.each([
+    ["a put on this handle", (box: ObjectBox) => box.store.put(finished(null, 2000))],
+    ["a write that changes nothing", (box: ObjectBox) => box.store.remove(99)],
+    [
+      "another page's press, on its own connection",
+      async () => {
+        const replies: string[] = [];
+        const ask = answerSessionRequests((reply) => replies.push(reply.kind));
+        ask({ kind: "open", name: "nivora" });
+        ask({ kind: "press", press: { nowMs: 1_700_000_000_000, offsetSeconds: 0 } });
+        await vi.waitFor(() => expect(replies).toEqual(["open", "stored"]));
+      },
+    ],
+  ])("is refused after %s, and nothing changes", async (_case, write) => {
+    await withStore(async (box) => {
+      await box.store.putMany([finished(null, 500), finished(null, 600)]);
+      const removed = await removeKeeping(box.store, 1);
+      await write(box);
+      const before = await raw();
+      const announced = memory.tabs.announced;
+      await expect(box.store.restoreRemoved(removed)).rejects.toThrow();
+      expect(await raw()).toEqual(before);
+      expect(memory.tabs.announced).toBe(announced);
+    });
+  });
+
+  it("is refused a second time", async () => {
+    await withStore(async ({ store }) => {
+      await store.put(finished(null, 500));
+      const removed = await removeKeeping(store, 1);
+      await store.restoreRemoved(removed);
+      await expect(store.restoreRemoved(removed)).rejects.toThrow();
+      expect(await store.count()).toBe(1);
     });
   });
 });

@@ -1,8 +1,8 @@
 // The worker that reads import files and stores their records, and undoes the last import, off
 // the screen's thread.
-import { answerImportFile } from "./csv_import";
-import { answerRestoreBackup } from "./objectbox_helper";
-import type { ImportWorkerRequest } from "./platform/types";
+import { answerImportFile } from "../csv_import";
+import type { ImportWorkerRequest } from "../platform/types";
+import { answerRestoreBackup } from "../store/side_connection";
 
 addEventListener("message", (event: MessageEvent<ImportWorkerRequest>) => {
   const request = event.data;
