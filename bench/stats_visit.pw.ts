@@ -1,13 +1,26 @@
 // A Stats visit and a step of each window card in a long history, each until it shows, with the
 // longest main-thread task from the tap until then, beside a same-run raw read of the rows.
 import { expect, test, type Page } from "@playwright/test";
-import { RATES, REPS, SIZES, launch, printTable, quiet, report, seed } from "./support";
+import {
+  RATES,
+  REPS,
+  SIZES,
+  check,
+  launch,
+  longestTask,
+  printTable,
+  quiet,
+  report,
+  reportStalls,
+  seed,
+  storedCount,
+} from "./support";
 
 const tabButton = (page: Page, name: string) => page.locator("ion-tab-button").filter({ hasText: name });
 
 interface Shown {
   ms: number;
-  /** The longest main-thread task from the tap until it showed, or 0 when none took 50 ms. */
+  /** The longest main-thread task from the tap until it showed, or 0 when none took 50 ms (a trace then tells). */
   longest: number;
 }
 
@@ -54,7 +67,7 @@ async function untilShown(page: Page, card: number | null, tap: () => Promise<vo
 }
 
 /** One raw read of every stored row, as plain IndexedDB gives it. */
-function rawReadAll(page: Page): Promise<number> {
+function rawReadAll(page: Page) {
   return page.evaluate(async () => {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const open = indexedDB.open("nivora");
@@ -62,15 +75,28 @@ function rawReadAll(page: Page): Promise<number> {
       open.onerror = () => reject(open.error ?? new Error("open failed"));
     });
     const started = performance.now();
-    await new Promise<void>((resolve, reject) => {
+    const count = await new Promise<number>((resolve, reject) => {
       const read = db.transaction("records").objectStore("records").getAll();
-      read.onsuccess = () => resolve();
+      read.onsuccess = () => resolve(read.result.length);
       read.onerror = () => reject(read.error ?? new Error("read failed"));
     });
     const ms = performance.now() - started;
     db.close();
-    return ms;
+    return { ms, count };
   });
+}
+
+/** A raw read of every row, checked to have read every stored row. */
+async function rawReadAllChecked(page: Page): Promise<number> {
+  const [read, stored] = [await rawReadAll(page), await storedCount(page)];
+  check(read.count === stored.count && read.count > 0, `the raw read gave all ${stored.count} rows`);
+  return read.ms;
+}
+
+/** The cards show their averages (h:mm): the figures were computed. */
+async function checkFigures(page: Page) {
+  const text = (await page.locator(".stats-cards").textContent()) ?? "";
+  check(/\d+:\d\d/.test(text), "the Stats cards show their averages");
 }
 
 interface Figures {
@@ -81,36 +107,50 @@ interface Figures {
 
 const figures = (): Figures => ({ ours: [], longest: [], raw: [] });
 
-function reportFigures(path: string, { ours, longest, raw }: Figures) {
+function reportFigures(path: string, { ours, longest, raw }: Figures, size: number) {
   report({ path, ours, baseline: raw });
-  report({ path: `${path}, longest task against 50 ms`, ours: longest, baseline: [50] });
+  reportStalls(`${path}, longest task`, longest, size);
 }
 
-async function visitAndSteps(page: Page, label: string) {
+const backToSleep = async (page: Page) => {
+  await tabButton(page, "Sleep").click();
+  await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
+};
+
+async function visitAndSteps(page: Page, size: number, label: string) {
   const visit = figures();
   const steps = [figures(), figures()];
+  const open = () => untilShown(page, null, () => tabButton(page, "Stats").click());
   for (let rep = 0; rep < REPS; rep++) {
     await quiet(page);
-    visit.raw.push(await rawReadAll(page));
-    const shown = await untilShown(page, null, () => tabButton(page, "Stats").click());
+    visit.raw.push(await rawReadAllChecked(page));
+    const shown = await open();
+    await checkFigures(page);
     visit.ours.push(shown.ms);
-    visit.longest.push(shown.longest);
+    visit.longest.push(await longestTask(page, shown.longest, open, () => backToSleep(page)));
     for (const [index, name] of ["7 Days", "30 Days"].entries()) {
       const card = page.locator("ion-card").filter({ hasText: name });
+      const step = (button: string) =>
+        untilShown(page, index, () => card.getByRole("button", { name: button }).click());
       for (const button of ["Previous period", "Next period"]) {
         await quiet(page, 300);
-        steps[index].raw.push(await rawReadAll(page));
-        const step = await untilShown(page, index, () => card.getByRole("button", { name: button }).click());
-        steps[index].ours.push(step.ms);
-        steps[index].longest.push(step.longest);
+        steps[index].raw.push(await rawReadAllChecked(page));
+        const stepped = await step(button);
+        steps[index].ours.push(stepped.ms);
+        // traced, a step back and forward again, so that the card stays on the same windows
+        steps[index].longest.push(
+          await longestTask(page, stepped.longest, async () => {
+            await step("Previous period");
+            await step("Next period");
+          }),
+        );
       }
     }
-    await tabButton(page, "Sleep").click();
-    await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
+    await backToSleep(page);
   }
-  reportFigures(`Stats visit, tap to cards drawn, ${label}`, visit);
-  reportFigures(`Stats 7-day step to its window shown, ${label}`, steps[0]);
-  reportFigures(`Stats 30-day step to its window shown, ${label}`, steps[1]);
+  reportFigures(`Stats visit, tap to cards drawn, ${label}`, visit, size);
+  reportFigures(`Stats 7-day step to its window shown, ${label}`, steps[0], size);
+  reportFigures(`Stats 30-day step to its window shown, ${label}`, steps[1], size);
 }
 
 test("Stats visit and steps", async () => {
@@ -128,7 +168,7 @@ test("Stats visit and steps", async () => {
         await b.page.reload();
         await expect(b.page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
         await b.throttle(rate);
-        await visitAndSteps(b.page, `${size / 1000}k records, ${rate}x`);
+        await visitAndSteps(b.page, size, `${size / 1000}k records, ${rate}x`);
       }
     } finally {
       await b.close();
