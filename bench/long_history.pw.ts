@@ -8,13 +8,14 @@ import {
   REPS,
   SIZES,
   check,
+  checkFigures,
   launch,
   longestTask,
   printTable,
+  rawReadAllChecked,
   report,
   reportStalls,
   seed,
-  storedCount,
 } from "./support";
 
 const tabButton = (page: Page, name: string) => page.locator("ion-tab-button").filter({ hasText: name });
@@ -133,36 +134,6 @@ async function measure(
   return page.evaluate(() => (window as unknown as Required<BenchWait>).benchWait);
 }
 
-/**
- * One raw read of every stored row, as plain IndexedDB gives it. The rows are taken from the
- * request: the browser makes them only then, and that is most of the read's work.
- */
-function rawReadAll(page: Page) {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open("nivora");
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error ?? new Error("open failed"));
-    });
-    const started = performance.now();
-    const count = await new Promise<number>((resolve, reject) => {
-      const read = db.transaction("records").objectStore("records").getAll();
-      read.onsuccess = () => resolve(read.result.length);
-      read.onerror = () => reject(read.error ?? new Error("read failed"));
-    });
-    const ms = performance.now() - started;
-    db.close();
-    return { ms, count };
-  });
-}
-
-/** A raw read of every row, checked to have read every stored row. */
-async function rawReadAllChecked(page: Page): Promise<number> {
-  const [read, stored] = [await rawReadAll(page), await storedCount(page)];
-  check(read.count === stored.count && read.count > 0, `the raw read gave all ${stored.count} rows`);
-  return read.ms;
-}
-
 /** One raw read, through the `end` index, of the rows that end after this instant. */
 function rawReadEndingAfter(page: Page, after: number) {
   return page.evaluate(async (after) => {
@@ -182,12 +153,6 @@ function rawReadEndingAfter(page: Page, after: number) {
     db.close();
     return { ms, count };
   }, after);
-}
-
-/** The 7-day and All Time cards show an average (h:mm), not "No data": the figures were computed. */
-async function checkFigures(page: Page) {
-  const text = (await page.locator(".stats-cards").textContent()) ?? "";
-  check(/\d+:\d\d/.test(text) && !/All Time.*No data/.test(text), "the Stats cards show their averages");
 }
 
 async function backToSleep(page: Page) {

@@ -5,15 +5,15 @@ import {
   RATES,
   REPS,
   SIZES,
-  check,
+  checkFigures,
   launch,
   longestTask,
   printTable,
   quiet,
+  rawReadAllChecked,
   report,
   reportStalls,
   seed,
-  storedCount,
 } from "./support";
 
 const tabButton = (page: Page, name: string) => page.locator("ion-tab-button").filter({ hasText: name });
@@ -64,39 +64,6 @@ async function untilShown(page: Page, card: number | null, tap: () => Promise<vo
   }, card);
   await tap();
   return page.evaluate(() => (window as unknown as { benchShown: Promise<Shown> }).benchShown);
-}
-
-/** One raw read of every stored row, as plain IndexedDB gives it. */
-function rawReadAll(page: Page) {
-  return page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open("nivora");
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error ?? new Error("open failed"));
-    });
-    const started = performance.now();
-    const count = await new Promise<number>((resolve, reject) => {
-      const read = db.transaction("records").objectStore("records").getAll();
-      read.onsuccess = () => resolve(read.result.length);
-      read.onerror = () => reject(read.error ?? new Error("read failed"));
-    });
-    const ms = performance.now() - started;
-    db.close();
-    return { ms, count };
-  });
-}
-
-/** A raw read of every row, checked to have read every stored row. */
-async function rawReadAllChecked(page: Page): Promise<number> {
-  const [read, stored] = [await rawReadAll(page), await storedCount(page)];
-  check(read.count === stored.count && read.count > 0, `the raw read gave all ${stored.count} rows`);
-  return read.ms;
-}
-
-/** The cards show their averages (h:mm): the figures were computed. */
-async function checkFigures(page: Page) {
-  const text = (await page.locator(".stats-cards").textContent()) ?? "";
-  check(/\d+:\d\d/.test(text), "the Stats cards show their averages");
 }
 
 interface Figures {

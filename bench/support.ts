@@ -301,3 +301,40 @@ export async function quiet(page: Page, ms = Number(process.env.BENCH_QUIET ?? 1
     await new Promise((resolve) => setTimeout(resolve, ms));
   }, ms);
 }
+
+/**
+ * One raw read of every stored row, as plain IndexedDB gives it. The rows are taken from the
+ * request: the browser makes them only then, and that is most of the read's work.
+ */
+export function rawReadAll(page: Page) {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("nivora");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error("open failed"));
+    });
+    const started = performance.now();
+    const count = await new Promise<number>((resolve, reject) => {
+      const read = db.transaction("records").objectStore("records").getAll();
+      read.onsuccess = () => resolve(read.result.length);
+      read.onerror = () => reject(read.error ?? new Error("read failed"));
+    });
+    const ms = performance.now() - started;
+    db.close();
+    return { ms, count };
+  });
+}
+
+/** A raw read of every row, checked to have read every stored row. */
+export async function rawReadAllChecked(page: Page): Promise<number> {
+  const [read, stored] = [await rawReadAll(page), await storedCount(page)];
+  check(read.count === stored.count && read.count > 0, `the raw read gave all ${stored.count} rows`);
+  return read.ms;
+}
+
+/** The All Time card shows its average (h:mm), not "No data": the figures were computed. */
+export async function checkFigures(page: Page) {
+  const allTime = page.locator("ion-card").filter({ hasText: "All Time" });
+  const average = (await allTime.locator(".stats-average").textContent()) ?? "";
+  check(/\d+:\d\d/.test(average), `the All Time card shows its average ("${average}")`);
+}
