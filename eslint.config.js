@@ -2,10 +2,60 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
+import { createNodeResolver, importX } from "eslint-plugin-import-x";
 
 const browserGlobals = ["window", "document", "navigator", "localStorage", "indexedDB", "Notification"].map(
   (name) => ({ name, message: "Browser APIs live in src/platform/." }),
 );
+/** Imports that only one folder's own modules may make, each with the reason the folder keeps to it. */
+const fromPlatform = {
+  group: ["**/platform", "**/platform/*"],
+  message: "Views draw from their state: the platform is reached through it.",
+};
+const layerRules = [
+  {
+    // a view reaches the platform through its state; start-up installs the adapters
+    files: ["src/**/*.tsx"],
+    ignores: ["src/main.tsx"],
+    patterns: [fromPlatform],
+  },
+  {
+    files: ["src/platform/**"],
+    patterns: [
+      {
+        group: ["../*", "!../models", "!../models/*"],
+        allowTypeImports: true,
+        message:
+          "Adapters import nothing outside platform/ but models and types: what they show is handed to them.",
+      },
+    ],
+  },
+  {
+    files: ["src/models/**"],
+    patterns: [
+      { group: ["../*"], message: "Models are the bottom layer: they import no other module of the app." },
+    ],
+  },
+  {
+    files: ["src/store/**", "src/store_binding.ts"],
+    patterns: [
+      {
+        group: ["**/*_state", "**/*.tsx", "**/ui/*", "**/settings/*", "**/objectbox_helper"],
+        message: "The store lies below the screens and the store's handle: it imports none of them.",
+      },
+    ],
+  },
+  {
+    files: ["src/settings/**", "src/ui/**"],
+    patterns: [
+      {
+        group: ["**/*_page_state", "**/*_page", "**/main", "**/nivora*", "**/edit_sleep_record*"],
+        message: "Shared pieces lie below the screens that use them.",
+      },
+    ],
+  },
+];
+
 const dateNow = {
   selector: "CallExpression[callee.object.name='Date'][callee.property.name='now']",
   message: "Read the time through platform.clock.",
@@ -55,11 +105,16 @@ export default tseslint.config(
       "no-restricted-globals": ["error", ...browserGlobals.filter((g) => g.name !== "document")],
     },
   },
+  ...layerRules.map(({ files, ignores, patterns }) => ({
+    files,
+    ...(ignores === undefined ? {} : { ignores }),
+    rules: { "@typescript-eslint/no-restricted-imports": ["error", { patterns }] },
+  })),
   {
     files: ["src/**/*_state.ts"],
     ignores: ["src/screen_state.ts"], // the base class carries the views' hook
     rules: {
-      "no-restricted-imports": [
+      "@typescript-eslint/no-restricted-imports": [
         "error",
         {
           patterns: [
@@ -72,6 +127,17 @@ export default tseslint.config(
         },
       ],
     },
+  },
+  {
+    // a circle of imports leaves no module below the others to read, test or change alone
+    files: ["src/**/*.{ts,tsx}"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/extensions": [".ts", ".tsx", ".js"],
+      "import-x/parsers": { "@typescript-eslint/parser": [".ts", ".tsx"] },
+      "import-x/resolver-next": [createNodeResolver({ extensions: [".ts", ".tsx", ".js"] })],
+    },
+    rules: { "import-x/no-cycle": ["error", { ignoreExternal: true }] },
   },
   {
     files: ["scripts/**/*.mjs", "eslint.config.js", "bench/**/*.mjs"],

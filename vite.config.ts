@@ -30,8 +30,8 @@ export default defineConfig({
         short_name: "Nivora",
         description: "A manual sleep log: one button at bedtime, one on waking.",
         lang: "en-US",
-        // resolved against the manifest's own address, so they hold under any path
-        id: "./",
+        // resolved against the manifest's own address, so they hold under any path. No id: it
+        // follows start_url, so each path a host serves Nivora under is an app of its own
         start_url: "./",
         scope: "./",
         display: "standalone",

@@ -141,13 +141,20 @@ test.describe("with a night on the list", () => {
   test("a day opens and closes from the keyboard and says so", async ({ page }) => {
     await tabTo(page, dayTile(page, SAT));
     await expect(dayTile(page, SAT)).toHaveAttribute("aria-expanded", "false");
-    await expect(dayTile(page, SAT)).toHaveAccessibleName(/^100 % of goal, Sat, 9\/3\/2024/);
+    await expect(dayTile(page, SAT)).toHaveAccessibleName(/^100 % of goal Sat, 9\/3\/2024/);
+    await expect(page.getByRole("img", { name: "100 % of goal", exact: true })).toBeVisible();
+    // the arrow keys' hint is seen while a day holds the keyboard's focus, and heard as its description
+    const hint = page.getByText("Arrow keys move between days.");
+    await expect(hint).toBeVisible();
+    await expect(dayTile(page, SAT)).toHaveAccessibleDescription("Arrow keys move between days.");
     await page.keyboard.press("Enter");
     await expect(dayTile(page, SAT)).toHaveAttribute("aria-expanded", "true");
     await expect(recordRow(page, SAT, "22:00 – 06:30")).toBeVisible();
     await page.keyboard.press(" ");
     await expect(dayTile(page, SAT)).toHaveAttribute("aria-expanded", "false");
     await expect(recordRow(page, SAT, "22:00 – 06:30")).toHaveCount(0);
+    await page.keyboard.press("Shift+Tab");
+    await expect(hint).toBeHidden();
   });
 
   test("the editor and its dialogs open and close from the keyboard; Escape leaves it", async ({ page }) => {
@@ -157,11 +164,11 @@ test.describe("with a night on the list", () => {
     await page.keyboard.press("Enter");
     await expect(editor(page).getByText("Edit Sleep Record")).toBeVisible();
 
-    // each row is named by the value it holds, the offset by the label drawn above it as well
+    // each row is named by what it holds and the value, the offset by the label drawn above it
     await expect(editorSide(page, "Sleep start")).toMatchAriaSnapshot(`
       - heading "Sleep start" [level=2]
-      - button "8/3/2024"
-      - button "10:00 PM"
+      - button "Sleep start date, 8/3/2024"
+      - button "Sleep start time, 10:00 PM"
       - button "Timezone +1:00"
     `);
     // the offset dialog's field takes the focus, and Enter answers as OK does
@@ -841,4 +848,22 @@ test("every stop on every screen and dialog shows the keyboard's focus as a whol
   await page.keyboard.press("Shift+Tab");
   faults.push(...(await ringFaults(page, "message")).slice(0, 1));
   expect(faults).toEqual([]);
+});
+
+test("the browser's Back from another tab hands the focus to the Sleep screen, as a tab switch does", async ({
+  page,
+}) => {
+  await openApp(page);
+  for (const [name, landing] of [
+    ["List", page.getByRole("heading", { name: "Sleep records" })],
+    ["Settings", page.getByRole("heading", { name: "Settings" })],
+  ] as const) {
+    await tabTo(page, tab(page, name));
+    await page.keyboard.press("Enter");
+    await expect(landing).toBeFocused();
+    await page.goBack();
+    await expect(page.getByRole("heading", { name: "Sleep", exact: true })).toBeFocused();
+    await page.keyboard.press("Tab");
+    await expect(toggle(page, "Sleep")).toBeFocused();
+  }
 });

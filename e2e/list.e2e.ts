@@ -140,7 +140,7 @@ test("far down a long history a screen reader meets the days in their order", as
   const { nodes } = await cdp.send("Accessibility.getFullAXTree");
   const days = nodes
     .map((node) => String(node.name?.value ?? ""))
-    .map((name) => /^\d+ % of goal, (\w{3}, \d+\/\d+\/\d+)/.exec(name)?.[1])
+    .map((name) => /^\d+ % of goal (\w{3}, \d+\/\d+\/\d+)/.exec(name)?.[1])
     .filter((day) => day !== undefined);
   const newestFirst = [...days].sort((a, b) => dayValue(b) - dayValue(a));
   expect(days.length).toBeGreaterThan(5);

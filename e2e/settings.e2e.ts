@@ -1,6 +1,6 @@
 import { expect, test, type Locator, type Page } from "@playwright/test";
 import { readFileSync } from "node:fs";
-import { SleepRecord, readRecords, seedDamagedRecord, seedRecords } from "./support/db";
+import { SleepRecord, damageBackup, readRecords, seedDamagedRecord, seedRecords } from "./support/db";
 import { setTextSize } from "./support/layout";
 import {
   dialog,
@@ -332,6 +332,29 @@ test.describe("undoing an import", () => {
     await expect(confirmation).toBeHidden();
     expect(texts(await readRecords(page))).toEqual(texts(BEFORE));
     await expect(tile(page, "Undo last import")).toHaveCount(0);
+  });
+  test("a backup that cannot be read back changes nothing, and its tile then only says so", async ({
+    page,
+  }) => {
+    await openWithRecords(page, BEFORE);
+    await importFile(page, fixture("sleep_records.csv"));
+    await expect(message(page, "3 sleep records imported successfully")).toBeVisible();
+    await damageBackup(page);
+    await messageButton(page, "Undo").click();
+    await expect(message(page, "Could not restore sleep records")).toBeVisible();
+    expect(texts(await readRecords(page))).toEqual(texts(RECORDS));
+
+    await tile(page, "Undo last import").click();
+    const notice = dialog(page, "Confirmation");
+    await expect(
+      notice.getByText("The records from before the last import cannot be read back."),
+    ).toBeVisible();
+    await expect(notice.getByRole("button")).toHaveText(["OK"]);
+    await notice.getByRole("button", { name: "OK" }).click();
+    await expect(notice).toBeHidden();
+    expect(texts(await readRecords(page))).toEqual(texts(RECORDS));
+    // kept for another try
+    await expect(tile(page, "Undo last import")).toBeVisible();
   });
 });
 

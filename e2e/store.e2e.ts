@@ -8,6 +8,8 @@ import { expectCard, openStats, statsCard } from "./support/stats";
 
 const at = (iso: string) => Date.parse(iso) / 1000;
 const OPEN_FAILED = "Could not open the sleep records";
+const OPEN_FAILED_NEWER =
+  "Could not open the sleep records. A newer version of Nivora wrote them; close every Nivora window and open it again.";
 
 test.use({ timezoneId: "UTC" });
 
@@ -32,10 +34,10 @@ test("a record that cannot be read leaves the others in the List and in Stats", 
 });
 
 /** Every screen says the store could not be opened within 5 seconds of being shown. */
-async function expectEveryScreenFails(page: Page): Promise<void> {
+async function expectEveryScreenFails(page: Page, text = OPEN_FAILED): Promise<void> {
   // each screen may wait its full time
   test.setTimeout(60_000);
-  const failure = page.getByText(OPEN_FAILED, { exact: true });
+  const failure = page.getByText(text, { exact: true });
   const inTime = { timeout: 5000 };
   await expect(failure).toBeVisible(inTime);
   await expect(page.getByRole("button", { name: "Sleep", exact: true })).toHaveCount(0);
@@ -50,16 +52,18 @@ async function expectEveryScreenFails(page: Page): Promise<void> {
     await selectTab(page, "Sleep");
     await selectTab(page, "Settings");
     await tile(page, name).click();
-    await expect(message(page, OPEN_FAILED)).toBeVisible(inTime);
+    await expect(message(page, text)).toBeVisible(inTime);
     await expect(page.getByRole("alertdialog")).toHaveCount(0);
   }
 }
 
-test("a database of a newer version: every screen says the records could not be opened", async ({ page }) => {
+test("a database of a newer version: every screen says the records could not be opened, and why", async ({
+  page,
+}) => {
   await openApp(page);
   await makeNewerDatabase(page);
   await page.reload();
-  await expectEveryScreenFails(page);
+  await expectEveryScreenFails(page, OPEN_FAILED_NEWER);
 });
 
 test("an open held up by another tab: the app there gives way, and this one fails in time", async ({

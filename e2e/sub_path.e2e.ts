@@ -57,10 +57,12 @@ test("runs under /nivora/, installs there, and starts again offline", async ({ p
   const manifest = await page.evaluate(async () => {
     const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
     if (link === null) return null;
-    const json = (await (await fetch(link.href)).json()) as Record<string, string>;
-    // the addresses as an installing browser reads them: relative to the manifest, the id to the start
-    const start = new URL(json.start_url, link.href).href;
-    return { start, scope: new URL(json.scope, link.href).href, id: new URL(json.id, start).href };
+    const json = (await (await fetch(link.href)).json()) as Record<string, string | undefined>;
+    // the addresses as an installing browser reads them: relative to the manifest; the id relative
+    // to the start's origin, or the start itself when there is none
+    const start = new URL(json.start_url ?? "", link.href).href;
+    const id = json.id === undefined ? start : new URL(json.id, new URL(start).origin).href;
+    return { start, scope: new URL(json.scope ?? "", link.href).href, id };
   });
   expect(manifest).toEqual({ start: app, scope: app, id: app });
 

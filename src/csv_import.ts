@@ -1,13 +1,12 @@
-import { type CsvValue, SleepRecord } from "./models/sleep_record";
+import { type CsvValue, RECORD_FIELDS, SleepRecord } from "./models/sleep_record";
 import { forEachCsvRow } from "./models/sleep_record_csv";
-import { SideConnection } from "./objectbox_helper";
+import { withoutMinusZero } from "./models/units";
+import { SideConnection } from "./store/side_connection";
 import type { ImportFileReply, ImportFileRequest } from "./platform";
 
 // Reading an import file and storing its records: the work the import hands to a worker, so that
 // a big file does not hold up the screen. Records the worker cannot store travel back to the page
 // as their fields in one buffer.
-
-const FIELDS = 6;
 
 /** The six fields of the record, from `at` on. */
 function putFields(into: Float64Array | number[], at: number, record: SleepRecord): void {
@@ -54,9 +53,9 @@ function readPlainRows(
       // a lone CR or LF, an empty line or field, a blank, a quote: not the app's own form
       if (!PLAIN_FIELD.test(value)) return { rows: i, end };
       // as the general reader casts: "-0" is 0
-      row[j] = Number(value) || 0;
+      row[j] = withoutMinusZero(Number(value));
     }
-    putFields(into, i * FIELDS, SleepRecord.fromCsv(row));
+    putFields(into, i * RECORD_FIELDS, SleepRecord.fromCsv(row));
     end += line.length + 2;
     tell(end);
   }
@@ -75,7 +74,7 @@ export function readImportFile(text: string, onProgress: (done: number) => void)
   const lines = text.split("\r\n");
   // a final CR LF ends the last row and begins none
   if (lines.at(-1) === "") lines.pop();
-  const plain = new Float64Array(lines.length * FIELDS);
+  const plain = new Float64Array(lines.length * RECORD_FIELDS);
   const { rows, end } = readPlainRows(lines, plain, (at) => tell(Math.min(1, at / length)));
   if (rows === lines.length) {
     tell(1);
@@ -87,16 +86,16 @@ export function readImportFile(text: string, onProgress: (done: number) => void)
     putFields(rest, rest.length, SleepRecord.fromCsv(row));
     tell((end + read * restLength) / length);
   });
-  const fields = new Float64Array(rows * FIELDS + rest.length);
-  fields.set(plain.subarray(0, rows * FIELDS));
-  fields.set(rest, rows * FIELDS);
+  const fields = new Float64Array(rows * RECORD_FIELDS + rest.length);
+  fields.set(plain.subarray(0, rows * RECORD_FIELDS));
+  fields.set(rest, rows * RECORD_FIELDS);
   return fields;
 }
 
 /** The records of a file read by readImportFile. */
 export function recordsOf(fields: Float64Array): SleepRecord[] {
   const records: SleepRecord[] = [];
-  for (let i = 0; i + FIELDS <= fields.length; i += FIELDS) {
+  for (let i = 0; i + RECORD_FIELDS <= fields.length; i += RECORD_FIELDS) {
     records.push(
       new SleepRecord(fields[i], fields[i + 1], fields[i + 2], fields[i + 3], fields[i + 4], fields[i + 5]),
     );

@@ -14,15 +14,14 @@ import {
 } from "@ionic/react";
 import { arrowBack, pencil } from "ionicons/icons";
 import { type KeyboardEvent as KeyPress, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
-import { reachScrollingText, takeFieldFocus } from "./dialog_field";
+import { reachScrollingText, takeFieldFocus } from "./ui/dialog_field";
 import { EditSleepRecordState, controlForKey, type Side } from "./edit_sleep_record_state";
 import type { EditorResult } from "./list_page_state";
 import type { SleepRecord } from "./models/sleep_record";
 import type { ObjectBox } from "./objectbox_helper";
-import { PickerButtons } from "./picker_buttons";
-import { platform } from "./platform";
+import { PickerButtons } from "./ui/picker_buttons";
 import { useScreenState } from "./screen_state";
-import { ScreenToast } from "./screen_toast";
+import { ScreenToast } from "./ui/screen_toast";
 import "./edit_sleep_record.css";
 
 interface EditSleepRecordProps {
@@ -32,7 +31,7 @@ interface EditSleepRecordProps {
   onClose: (result: EditorResult) => void;
 }
 
-/** A value of the record; `label`, drawn above the row, is part of its name for a screen reader. */
+/** A value of the record; `label` comes before it in its name for a screen reader. */
 function EditRow({ label, text, onClick }: { label?: string; text: string; onClick: () => void }) {
   return (
     <IonItem button detail={false} lines="none" className="edit-row" onClick={onClick}>
@@ -50,11 +49,12 @@ function SideColumn({ state, side }: { state: EditSleepRecordState; side: Side }
   return (
     <section className="edit-column" aria-label={heading}>
       <h2 className="edit-heading">{heading}</h2>
-      <EditRow text={state.dateText(side)} onClick={() => state.editDate(side)} />
-      <EditRow text={state.timeText(side)} onClick={() => state.editTime(side)} />
+      <EditRow label={`${heading} date,`} text={state.dateText(side)} onClick={() => state.editDate(side)} />
+      <EditRow label={`${heading} time,`} text={state.timeText(side)} onClick={() => state.editTime(side)} />
       <div className="edit-label" aria-hidden="true">
         Timezone
       </div>
+      {/* the label is drawn above the row */}
       <EditRow label="Timezone" text={state.offsetText(side)} onClick={() => state.editOffset(side)} />
     </section>
   );
@@ -169,7 +169,7 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
   const closed = state.isClosed;
   useEffect(() => {
     if (closed) return;
-    const guard = platform.back.hold(() => state.back());
+    const guard = state.holdBack(() => state.back());
     return () => guard.release();
   }, [state, closed]);
   useEffect(() => {

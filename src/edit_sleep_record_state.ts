@@ -4,10 +4,12 @@ import { enUS } from "date-fns/locale/en-US";
 import type { EditorResult } from "./list_page_state";
 import { calendarDayOf, dayTitleOf, offsetText } from "./record_texts";
 import { SleepRecord } from "./models/sleep_record";
-import type { ObjectBox, RecordOps } from "./objectbox_helper";
+import type { ObjectBox } from "./objectbox_helper";
+import type { RecordOps } from "./store/record_ops";
 import { platform } from "./platform";
 import { deviceUses24HourClock } from "./platform/hour_cycle";
 import { ScreenState } from "./screen_state";
+import { MS_PER_DAY, SECONDS_PER_DAY, withoutMinusZero } from "./models/units";
 
 export interface CalendarDate {
   year: number;
@@ -40,7 +42,7 @@ export const ADD_TITLE = "Add Sleep Record";
  * How long before the new night's first start the editor reads the stored records at once: a
  * start moved back within it is checked without waiting for the store.
  */
-const OVERLAP_READ_AHEAD = 62 * 86_400;
+const OVERLAP_READ_AHEAD = 62 * SECONDS_PER_DAY;
 /** The first date the date pickers offer, unless the record is older. */
 const FIRST_PICKER_DATE: CalendarDate = { year: 2000, month: 1, day: 1 };
 
@@ -73,8 +75,7 @@ export function _parseTimezoneInput(input: string): number | null {
   }
   const seconds = hours * 3600 + minutes * 60;
   if (!Number.isSafeInteger(seconds)) return null;
-  // 0 - 0 keeps "-0" from becoming minus zero
-  return negative ? 0 - seconds : seconds;
+  return withoutMinusZero(negative ? -seconds : seconds);
 }
 
 interface WallClock {
@@ -112,7 +113,7 @@ function isoDate(date: CalendarDate): string {
 function dayNumber({ year, month, day }: CalendarDate): number {
   const utc = new Date(0);
   utc.setUTCFullYear(year, month - 1, day);
-  return utc.getTime() / 86_400_000;
+  return utc.getTime() / MS_PER_DAY;
 }
 
 function earliest(dates: readonly CalendarDate[]): CalendarDate {
@@ -126,8 +127,8 @@ function latest(dates: readonly CalendarDate[]): CalendarDate {
 /** A moment of the device's local calendar, with the zone's offset in force at that moment. */
 function deviceMoment(year: number, monthIndex: number, day: number, hour: number): [number, number] {
   const ms = new Date(year, monthIndex, day, hour).getTime();
-  // `|| 0` keeps a -0 from a zone at UTC out of the record
-  return [Math.trunc(ms / 1000), Math.trunc(platform.clock.offsetSeconds(ms)) || 0];
+  // a zone at UTC gives -0, which stays out of the record
+  return [Math.trunc(ms / 1000), withoutMinusZero(Math.trunc(platform.clock.offsetSeconds(ms)))];
 }
 
 /**

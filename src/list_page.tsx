@@ -33,10 +33,10 @@ import {
   type SleepRecordDay,
   type SleepRecordWithDisplay,
 } from "./list_page_state";
-import { focusLost, handFocusOn } from "./focus_hand_on";
-import { onDemand } from "./on_demand";
-import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
-import { ScreenToast, keepClearOfMessages } from "./screen_toast";
+import { focusLost, handFocusOn } from "./ui/focus_hand_on";
+import { onDemand } from "./ui/on_demand";
+import { useScreenState } from "./screen_state";
+import { ScreenToast, keepClearOfMessages } from "./ui/screen_toast";
 import "./list_page.css";
 
 /** The record editor, with its pickers, loaded apart from the list. */
@@ -97,7 +97,7 @@ const DayEntry = memo(function DayEntry({
           className="goal-mark"
           style={{ backgroundColor: goalColor(day.goalPercent) }}
           role="img"
-          aria-label={`${day.goalPercent} % of goal,`}
+          aria-label={`${day.goalPercent} % of goal`}
         >
           {day.goalPercent}
         </span>
@@ -499,7 +499,8 @@ const DayList = memo(function DayList({ state, ref }: DayListProps) {
         void showDay(to).then((tile) => tile?.focus());
       }}
     >
-      <p id={KEYS_HINT_ID} hidden>
+      {/* shown while a day holds the keyboard's focus; a screen reader hears it as the day's description */}
+      <p id={KEYS_HINT_ID} className="list-keys-hint" aria-hidden="true">
         {KEYS_HINT}
       </p>
       {/* sized and moved with the days drawn, outside React's drawing: see DaySlots.fill */}
@@ -615,7 +616,7 @@ export function ListPage() {
         <h1 className="screen-title" tabIndex={-1}>
           Sleep records
         </h1>
-        {state.storeFailed ? <p className="list-failure">{OPEN_FAILED_TEXT}</p> : null}
+        {state.storeFailed ? <p className="list-failure">{state.openFailedText}</p> : null}
         {state.showsEmptyHint ? <p className="list-empty">{EMPTY_LIST_HINT}</p> : null}
         <DayList state={state} version={state.getSnapshot()} ref={dayList} />
         <IonFab vertical="bottom" horizontal="end" className="add-record" ref={keepClearOfMessages}>

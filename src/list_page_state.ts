@@ -1,5 +1,6 @@
 import { RECORD_FIELDS, SleepRecord } from "./models/sleep_record";
-import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
+import { PrefDefaults, PrefKeys } from "./models/preferences";
+import { Preferences } from "./preferences";
 import {
   type CalendarDay,
   calendarDayOf,
@@ -22,6 +23,7 @@ export {
   goalPercentOf,
   offsetText,
 } from "./record_texts";
+import { SECONDS_PER_DAY } from "./models/units";
 
 /** The display texts a history row carries beside its record. */
 export interface SleepRecordDisplayMixin {
@@ -188,7 +190,6 @@ const READ_PAGE = 2_000;
 /** Records grouped in one task of the screen's thread, in some 25 ms on a phone. */
 export const GROUP_SLICE = 10_000;
 
-const DAY_SECONDS = 86400;
 /** No zone's offset reaches beyond 18 hours either side of UTC. */
 const WIDEST_OFFSET = 18 * 3600;
 /** Records read first for a long history: more than the first screen's days hold. */
@@ -205,7 +206,7 @@ export function leadingDays(latest: readonly SleepRecord[], goalSeconds: number)
   const earliest = latest.at(-1)?.end ?? null;
   if (earliest === null) return settled;
   for (const [date, day] of groupSleepRecordsByDate(latest, goalSeconds)) {
-    if (date * DAY_SECONDS - WIDEST_OFFSET <= earliest) break;
+    if (date * SECONDS_PER_DAY - WIDEST_OFFSET <= earliest) break;
     settled.push(day);
   }
   return settled;

@@ -19,7 +19,8 @@ import "@ionic/react/css/palettes/dark.always.css";
 import "./theme.css";
 
 import { homePageState } from "./home_page_state";
-import { afterFirstScreen, onDemand } from "./on_demand";
+import { DELIVERED_REMINDER } from "./notification_service";
+import { afterFirstScreen, onDemand } from "./ui/on_demand";
 import { installPlatform, platform } from "./platform";
 import { registerServiceWorker } from "./platform/service_worker";
 import { createWebPlatform } from "./platform/web";
@@ -30,9 +31,9 @@ import {
   VIEWS_ID,
   preloadScreenToast,
   keepToTopDialog,
-} from "./screen_toast";
-import { bindShellElements } from "./shell_elements";
-import { singleBed } from "./single_bed_icon";
+} from "./ui/screen_toast";
+import { bindShellElements } from "./ui/shell_elements";
+import { singleBed } from "./ui/single_bed_icon";
 import { SleepPage } from "./sleep_page";
 import { SleepPageState } from "./sleep_page_state";
 import { notificationSteps, startUp } from "./start_up";
@@ -93,13 +94,18 @@ function reachableByKeyboard(tabs: HTMLElement | null): void {
  * the tab bar. Nothing moves once the focus has gone elsewhere. Returns what stops the wait.
  */
 function focusChosenScreen(body: HTMLElement, tabs: HTMLElement): () => void {
+  // after the browser's Back the focus is still in the screen that goes, which may be kept on the
+  // page, hidden, until the one that comes is drawn: neither it nor its title counts
+  const left = document.activeElement;
   /** Whether the wait is over. */
   const land = () => {
     const active = document.activeElement;
-    if (active !== null && active !== document.body && !tabs.contains(active)) return true;
-    const landing = body.querySelector<HTMLElement>(".screen-title");
+    if (active !== null && active !== document.body && active !== left && !tabs.contains(active)) return true;
+    const landing = [...body.querySelectorAll<HTMLElement>(".screen-title")].find(
+      (title) => title !== left && title.checkVisibility(),
+    );
     landing?.focus();
-    return landing !== null;
+    return landing !== undefined;
   };
   if (land()) return () => undefined;
   // a screen loaded on demand is drawn once its code is here
@@ -198,7 +204,7 @@ function rootElement(): HTMLElement {
 export async function main(): Promise<void> {
   await startUp({
     bind() {
-      installPlatform(createWebPlatform());
+      installPlatform(createWebPlatform(DELIVERED_REMINDER));
       // the toolkit hides elements it takes for not yet defined unless told they are defined here
       document.documentElement.classList.add("ion-ce");
       bindShellElements();

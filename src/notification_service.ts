@@ -4,7 +4,8 @@ import {
   type NotificationChannelDef,
   type NotificationDef,
 } from "./platform";
-import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
+import { PrefDefaults, PrefKeys } from "./models/preferences";
+import { Preferences } from "./preferences";
 
 // The channels and notifications, field for field, so that any facility can take them as they are.
 
@@ -76,6 +77,13 @@ export const REMINDER_NOTIFICATION: NotificationDef = {
   importance: 3,
   priority: 0,
   autoCancel: true,
+};
+
+/** The reminder as the web scheduler delivers it: notification 2 on "reminder_channel", texts of its own. */
+export const DELIVERED_REMINDER: NotificationDef = {
+  ...REMINDER_NOTIFICATION,
+  title: "Bedtime reminder",
+  body: "It is bedtime. Press Sleep when you go to bed.",
 };
 
 /** A missed reminder is caught up only this long after it was due. */

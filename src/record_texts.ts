@@ -1,6 +1,5 @@
 // The texts and colours a record or a day is shown with, on every screen.
-
-const DAY_SECONDS = 86400;
+import { SECONDS_PER_DAY } from "./models/units";
 
 /** Days since 1970-01-01 on the UTC calendar: one number per calendar date. */
 export type CalendarDay = number;
@@ -33,7 +32,7 @@ export function goalPercentOf(totalSeconds: number, goalSeconds: number): number
 /** Wall-clock "HH:mm" of an instant in the given offset: 07:05, 23:40. */
 export function clockText(instant: number, offsetSeconds: number): string {
   const local = instant + offsetSeconds;
-  const minuteOfDay = Math.floor((((local % DAY_SECONDS) + DAY_SECONDS) % DAY_SECONDS) / 60);
+  const minuteOfDay = Math.floor((((local % SECONDS_PER_DAY) + SECONDS_PER_DAY) % SECONDS_PER_DAY) / 60);
   const pad = (n: number) => (n < 10 ? `0${n}` : String(n));
   // written from the minute of the day, so the Sleep tab's first load carries no date formatter
   return `${pad(Math.floor(minuteOfDay / 60))}:${pad(minuteOfDay % 60)}`;
@@ -41,7 +40,7 @@ export function clockText(instant: number, offsetSeconds: number): string {
 
 /** The calendar date of an instant in the given offset. */
 export function calendarDayOf(instant: number, offsetSeconds: number): CalendarDay {
-  return Math.floor((instant + offsetSeconds) / DAY_SECONDS);
+  return Math.floor((instant + offsetSeconds) / SECONDS_PER_DAY);
 }
 
 // en-US "EEE", from Sunday: the UTC calendar's day of the week indexes it
@@ -52,7 +51,7 @@ const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
  * through the date formatter, since a long history builds one title per day on every visit.
  */
 export function dayTitleOf(day: CalendarDay): string {
-  const date = new Date(day * DAY_SECONDS * 1000);
+  const date = new Date(day * SECONDS_PER_DAY * 1000);
   const year = String(date.getUTCFullYear()).padStart(4, "0");
   return `${WEEKDAYS[date.getUTCDay()]}, ${date.getUTCDate()}/${date.getUTCMonth() + 1}/${year}`;
 }

@@ -1,9 +1,12 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
-import { ObjectBox } from "./objectbox_helper";
-import { platform } from "./platform";
+import { NewerStoreError, ObjectBox } from "./objectbox_helper";
+import { platform, type BackGuard, type Clock } from "./platform";
 
 /** What a screen shows when its store did not open. */
 export const OPEN_FAILED_TEXT = "Could not open the sleep records";
+/** Said after it when a newer version wrote the store: it opens once every window has closed. */
+export const NEWER_STORE_TEXT =
+  "A newer version of Nivora wrote them; close every Nivora window and open it again.";
 /** Told when the store closed under the screen because a newer app upgrades it in another tab. */
 export const RELOAD_MESSAGE = "Nivora was updated in another tab. Reload to go on.";
 
@@ -60,6 +63,16 @@ export abstract class ScreenState {
     this.setMessage(action === undefined ? { text, key } : { text, key, action });
   }
 
+  /** The back action closes a layer of the screen while the view holds it (see BackAction.hold). */
+  holdBack(onBack: () => boolean): BackGuard {
+    return platform.back.hold(onBack);
+  }
+
+  /** The clock the view times what it shows by. */
+  get clock(): Clock {
+    return platform.clock;
+  }
+
   /** The view calls this when the message has gone. */
   clearMessage(key: number): void {
     if (this.message?.key === key) this.setMessage(null);
@@ -109,6 +122,8 @@ export abstract class StoreScreenState extends ScreenState {
   objectBox: ObjectBox | null = null;
   /** The store did not open, or was closed under the screen: the screen says so in place of its records. */
   storeFailed = false;
+  /** The store did not open because a newer version of the app wrote it. */
+  private storeIsNewer = false;
   /** Settles true once the store is open, false once it has failed. */
   private storeOutcome: Promise<boolean> = Promise.resolve(false);
 
@@ -128,11 +143,17 @@ export abstract class StoreScreenState extends ScreenState {
         this.onStoreOpened(objectBox);
         return true;
       },
-      () => {
+      (error: unknown) => {
+        this.storeIsNewer = error instanceof NewerStoreError;
         this.failStore();
         return false;
       },
     );
+  }
+
+  /** What the screen says when its store did not open, with the reason where the user can act on it. */
+  get openFailedText(): string {
+    return this.storeIsNewer ? `${OPEN_FAILED_TEXT}. ${NEWER_STORE_TEXT}` : OPEN_FAILED_TEXT;
   }
 
   /** The screen's own store handle. */

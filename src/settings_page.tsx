@@ -32,20 +32,24 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { reachScrollingText, showDialogProgress, takeFieldFocus, type DialogProgress } from "./dialog_field";
-import { handFocusOn } from "./focus_hand_on";
-import { PickerButtons } from "./picker_buttons";
-import { platform } from "./platform";
+import {
+  reachScrollingText,
+  showDialogProgress,
+  takeFieldFocus,
+  type DialogProgress,
+} from "./ui/dialog_field";
+import { handFocusOn } from "./ui/focus_hand_on";
+import { PickerButtons } from "./ui/picker_buttons";
 import "./settings_page.css";
 import { useScreenState } from "./screen_state";
-import { ScreenToast } from "./screen_toast";
+import { ScreenToast } from "./ui/screen_toast";
 import {
-  type DialogShowing,
   formatSleepGoal,
   parsePickedTime,
   type ReminderTimePicker,
   SettingsPageState,
 } from "./settings_page_state";
+import type { DialogShowing } from "./settings/record_import";
 
 interface TileProps {
   icon: string;
@@ -165,6 +169,8 @@ interface ConfirmationProps<D extends DialogShowing> {
   onClosed: (dialog: D, alert: EventTarget | null) => void;
   /** How far the action that keeps the dialog open has come. */
   progress?: DialogProgress;
+  /** The dialog only tells something: its one button closes it. */
+  noticeOnly?: (dialog: D) => boolean;
 }
 
 /**
@@ -181,6 +187,7 @@ function ConfirmationAlert<D extends DialogShowing>(props: ConfirmationProps<D>)
   const text = shown === null ? "" : message(shown);
   useEffect(() => showDialogProgress(alert.current, action, progress, text), [action, progress, text]);
   if (shown === null) return null;
+  const noticeOnly = props.noticeOnly?.(shown) ?? false;
   return (
     <IonAlert
       ref={alert}
@@ -188,16 +195,20 @@ function ConfirmationAlert<D extends DialogShowing>(props: ConfirmationProps<D>)
       isOpen={dialog !== null}
       header="Confirmation"
       message={text}
-      buttons={[
-        { text: "Cancel", role: "cancel" },
-        {
-          text: action,
-          handler: () => {
-            onAction(shown);
-            return !staysOpen;
-          },
-        },
-      ]}
+      buttons={
+        noticeOnly
+          ? [{ text: "OK", role: "cancel" }]
+          : [
+              { text: "Cancel", role: "cancel" },
+              {
+                text: action,
+                handler: () => {
+                  onAction(shown);
+                  return !staysOpen;
+                },
+              },
+            ]
+      }
       onDidPresent={(event) => reachScrollingText(event.target)}
       onDidDismiss={(event) => onClosed(shown, event.target)}
     />
@@ -206,16 +217,19 @@ function ConfirmationAlert<D extends DialogShowing>(props: ConfirmationProps<D>)
 
 /** The import's question, then its progress: a step of the progress redraws only this. */
 function ImportConfirmation({ state }: { state: SettingsPageState }) {
-  const text = useSyncExternalStore(state.subscribeImportDialogText, () => state.importDialogText);
+  const text = useSyncExternalStore(
+    state.recordImport.subscribeImportDialogText,
+    () => state.recordImport.importDialogText,
+  );
   return (
     <ConfirmationAlert
-      dialog={state.importDialog}
+      dialog={state.recordImport.importDialog}
       message={() => text}
       action="Import"
-      onAction={(dialog) => state.confirmImport(dialog)}
+      onAction={(dialog) => state.recordImport.confirmImport(dialog)}
       staysOpen
-      progress={state.importProgress}
-      onClosed={(dialog) => state.closeImportDialog(dialog)}
+      progress={state.recordImport.importProgress}
+      onClosed={(dialog) => state.recordImport.closeImportDialog(dialog)}
     />
   );
 }
@@ -229,7 +243,7 @@ export function SettingsPage() {
   const dialogOpen = state.hasOpenDialog;
   useEffect(() => {
     if (!dialogOpen) return;
-    const guard = platform.back.hold(() => {
+    const guard = state.holdBack(() => {
       state.closeOpenDialog();
       return false;
     });
@@ -249,7 +263,7 @@ export function SettingsPage() {
     ],
     [goalText],
   );
-  const undoDialog = state.undoDialog;
+  const undoDialog = state.recordImport.undoDialog;
   const importTile = useRef<HTMLIonItemElement>(null);
   return (
     <IonPage>
@@ -270,14 +284,14 @@ export function SettingsPage() {
             title="Import"
             description="Import data from CSV file"
             ref={importTile}
-            onTap={() => void state.tapImport()}
+            onTap={() => void state.recordImport.tapImport()}
           />
-          {state.backupCount !== null && (
+          {state.recordImport.backupCount !== null && (
             <Tile
               icon={arrowUndoOutline}
               title="Undo last import"
               description="Put back the records from before the last import"
-              onTap={() => state._showUndoConfirmationDialog()}
+              onTap={() => void state.recordImport._showUndoConfirmationDialog()}
             />
           )}
 
@@ -334,15 +348,16 @@ export function SettingsPage() {
 
         <ConfirmationAlert
           dialog={undoDialog}
-          message={() => state.undoDialogText}
+          message={() => state.recordImport.undoDialogText}
           action="Undo"
-          onAction={(dialog) => state.confirmUndo(dialog)}
+          noticeOnly={(dialog) => !dialog.readable}
+          onAction={(dialog) => state.recordImport.confirmUndo(dialog)}
           staysOpen
-          progress={state.undoRunning ? "at work" : null}
+          progress={state.recordImport.undoRunning ? "at work" : null}
           onClosed={(dialog, alert) => {
-            state.closeUndoDialog(dialog);
+            state.recordImport.closeUndoDialog(dialog);
             // the undo tile goes with the backup: the tile above it takes up the keyboard's place
-            if (state.backupCount === null) handFocusOn(importTile.current, alert);
+            if (state.recordImport.backupCount === null) handFocusOn(importTile.current, alert);
           }}
         />
 

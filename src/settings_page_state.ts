@@ -1,17 +1,15 @@
-import { RECORD_FIELDS, type SleepRecord } from "./models/sleep_record";
-import { readImportFile, recordsOf } from "./csv_import";
-import { csvFieldsToBlob } from "./models/sleep_record_csv";
 import { NotificationService, reminderTimeInForce } from "./notification_service";
-import type { ObjectBox } from "./objectbox_helper";
-import { type ImportOutcome, type ImportStep, platform } from "./platform";
-import { PrefDefaults, PrefKeys, PreferenceWriteError, Preferences } from "./platform/preferences";
-import { type MessageAction, OPEN_FAILED_TEXT, StoreScreenState } from "./screen_state";
+import { platform } from "./platform";
+import { PrefDefaults, PrefKeys } from "./models/preferences";
+import { PreferenceWriteError, Preferences } from "./preferences";
+import { StoreScreenState } from "./screen_state";
+import { exportSleepRecords } from "./settings/record_export";
+import { RecordImport } from "./settings/record_import";
+import { Messages } from "./settings/texts";
+import { DECIMAL_NUMBER } from "./models/units";
 
 export const MIN_SLEEP_GOAL = 1;
 export const MAX_SLEEP_GOAL = 24;
-
-/** An optional sign, digits with a point, an optional exponent. */
-const DECIMAL_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** The goal on its tile: a whole number without a point, else the shortest text that reads back the same. */
 export function formatSleepGoal(goal: number): string {
@@ -53,62 +51,6 @@ export function formatReminderTime(hour: number, minute: number): string {
   return `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`;
 }
 
-function countText(count: number): string {
-  return `${count} sleep ${count === 1 ? "record" : "records"}`;
-}
-
-/** What the export's message adds for records that could not be read. */
-function skippedText(skipped: number): string {
-  return skipped === 0 ? "" : ` (${skipped} damaged ${skipped === 1 ? "record" : "records"} skipped)`;
-}
-
-/** The export's file name for a moment: its UTC time stamp "yyyyMMddHHmmss" between a fixed prefix and ".csv". */
-export function exportFileName(nowMs: number): string {
-  // read straight from the UTC fields: a Date subclass such as UTCDate loses its UTC view
-  // wherever the global Date has been replaced
-  const at = new Date(nowMs);
-  const two = (n: number) => String(n).padStart(2, "0");
-  const stamp =
-    String(at.getUTCFullYear()).padStart(4, "0") +
-    two(at.getUTCMonth() + 1) +
-    two(at.getUTCDate()) +
-    two(at.getUTCHours()) +
-    two(at.getUTCMinutes()) +
-    two(at.getUTCSeconds());
-  return `sleep_records_${stamp}.csv`;
-}
-
-/** Whether the storage permission the device needs for files is granted, asking for it if needed. */
-export async function getPermissionStatus(): Promise<boolean> {
-  const sdk = await platform.device.sdkLevel();
-  // a browser has no storage permission to ask for
-  if (sdk === null) return true;
-  return platform.device.requestPermission(sdk <= 32 ? "storage" : "photos");
-}
-
-export const Messages = {
-  exportPermission: "Storage permission required for exporting sleep records",
-  nothingToExport: "No sleep records to export",
-  exportCancelled: "No directory chosen, export cancelled",
-  exportFailed: "Could not save file",
-  importPermission: "Storage permission required for importing sleep records",
-  importCancelled: "No file selected, import cancelled",
-  badData: "Bad data error",
-  nothingToImport: "No sleep records to add",
-  importFailed: "Could not import sleep records",
-  undoImport: "Undo",
-  importUndone: "Previous sleep records restored",
-  undoRunning: "Putting back the records from before the last import…",
-  undoFailed: "Could not restore sleep records",
-  settingNotSaved: "Could not save the setting",
-} as const;
-
-/** The question before an undo from the tile: how many records come back. */
-export function undoConfirmationText(count: number): string {
-  return `Undoing the last import replaces the current records with the ${count} ${
-    count === 1 ? "record" : "records"
-  } from before it. Do you want to proceed?`;
-}
 /** Why a notification switch stays off. */
 export const NOTIFICATIONS_BLOCKED_MESSAGE = "Notifications are blocked for Nivora in the browser's settings";
 /** Told once, where a closed app cannot be woken for the reminder. */
@@ -127,78 +69,6 @@ export interface ReminderTimePicker {
   close: (picked: { hour: number; minute: number } | null) => void;
 }
 
-/** One showing of a confirmation dialog; a new one each time it is shown. */
-export interface DialogShowing {
-  readonly opened: number;
-}
-
-/** The open import confirmation. */
-export type ImportDialog = DialogShowing;
-
-/** The open undo confirmation, with the number of records the backup holds. */
-export interface UndoDialog extends DialogShowing {
-  readonly count: number;
-}
-
-let dialogShowings = 0;
-
-/** The share of an import's progress taken by reading the file; storing its records takes the rest. */
-const READ_SHARE = 0.1;
-/**
- * The import's progress is shown anew at most this often: each showing draws the dialog's text
- * again, which, a hundred times over, would slow a short import by more than its own work.
- */
-const PROGRESS_MS = 150;
-
-/**
- * Records in the first page of the export's read: one is enough to know that a file is to be
- * written, so the temporary copy is begun while the rest is read.
- */
-const EXPORT_FIRST_PAGE = 1;
-
-/** The export's temporary copy, written part by part while the rest of the file is still made. */
-class TemporaryCopy {
-  /** Its path once every part is stored; fails when the copy cannot be written. */
-  readonly written: Promise<string>;
-  private feed: ReadableStreamDefaultController<Blob> | null = null;
-
-  constructor(readonly name: string) {
-    const parts = new ReadableStream<Blob>({
-      start: (controller) => {
-        this.feed = controller;
-      },
-      // the file could not be written: the parts go into memory only
-      cancel: () => {
-        this.feed = null;
-      },
-    });
-    this.written = (async () => {
-      const path = `${await platform.files.temporaryDirectory()}/${name}`;
-      await platform.files.writeText(path, parts);
-      return path;
-    })();
-    // heard once the file is placed; a copy that fails before then must not go unhandled
-    this.written.catch(() => undefined);
-  }
-
-  add(part: Blob): void {
-    this.feed?.enqueue(part);
-  }
-
-  /** Every part has been added. */
-  end(): void {
-    this.feed?.close();
-    this.feed = null;
-  }
-
-  /** The file cannot be made after all: the copy is given up, and its file left as it was. */
-  async fail(): Promise<void> {
-    this.feed?.error(new Error("The records could not be read"));
-    this.feed = null;
-    await this.written.catch(() => undefined);
-  }
-}
-
 export class SettingsPageState extends StoreScreenState {
   sleepGoal: number = PrefDefaults.sleepGoal;
   sleepNotificationEnabled: boolean = PrefDefaults.sleepNotificationEnabled;
@@ -208,43 +78,17 @@ export class SettingsPageState extends StoreScreenState {
 
   sleepGoalDialog: SleepGoalDialog | null = null;
   reminderTimePicker: ReminderTimePicker | null = null;
-  importDialog: ImportDialog | null = null;
-  /**
-   * How far the import under way has come, in percent, while its dialog shows. A change of it
-   * alone is told only to subscribeImportDialogText, so that it redraws the dialog's text and
-   * not the whole screen.
-   */
-  importProgress: number | null = null;
-  private readonly importTextListeners = new Set<() => void>();
-  /** How many records the backup of the last import holds; null while there is none. */
-  backupCount: number | null = null;
-  undoDialog: UndoDialog | null = null;
-  /** An undo from the tile is under way: its confirmation stays and says so. */
-  undoRunning = false;
+  /** The import, its undo, and the backup they leave. */
+  readonly recordImport = new RecordImport(this);
 
   protected onStoreOpened(): void {
     void this.asyncInit().catch(() => undefined);
-    void this.loadBackupCount();
+    void this.recordImport.loadBackupCount();
   }
 
   /** An import or undo in another tab makes or removes the backup: the tile follows. */
   protected override onRecordsChanged(): void {
-    this.changedSinceImport = true;
-    void this.loadBackupCount();
-  }
-
-  /**
-   * Another tab wrote since this screen's import: an undo would take its nights too (or undo that
-   * tab's own import), so the import's message no longer undoes without asking.
-   */
-  private changedSinceImport = false;
-
-  /** The "Undo last import" tile shows while there is a backup to go back to. */
-  private async loadBackupCount(): Promise<void> {
-    const count = await this.openStore()
-      .store.backupCount()
-      .catch(() => null);
-    this.setState(() => (this.backupCount = count));
+    this.recordImport.recordsChanged();
   }
 
   // the settings live outside the store, so they load even without it
@@ -282,24 +126,12 @@ export class SettingsPageState extends StoreScreenState {
     });
   }
 
-  /** Hears of every change of importDialogText, including those that redraw nothing else. */
-  readonly subscribeImportDialogText = (listener: () => void): (() => void) => {
-    this.importTextListeners.add(listener);
-    return () => this.importTextListeners.delete(listener);
-  };
-
-  private showImportProgress(percent: number | null): void {
-    if (this.importProgress === percent) return;
-    this.importProgress = percent;
-    for (const listener of this.importTextListeners) listener();
-  }
-
   /** Whether a dialog or the time picker lies over the screen. */
   get hasOpenDialog(): boolean {
     return (
       this.sleepGoalDialog !== null ||
-      this.importDialog !== null ||
-      this.undoDialog !== null ||
+      this.recordImport.importDialog !== null ||
+      this.recordImport.undoDialog !== null ||
       this.reminderTimePicker !== null
     );
   }
@@ -307,8 +139,10 @@ export class SettingsPageState extends StoreScreenState {
   /** The back action closes the open dialog as its Cancel does. */
   closeOpenDialog(): void {
     this.closeSleepGoalDialog();
-    if (this.importDialog !== null) this.closeImportDialog(this.importDialog);
-    if (this.undoDialog !== null) this.closeUndoDialog(this.undoDialog);
+    if (this.recordImport.importDialog !== null)
+      this.recordImport.closeImportDialog(this.recordImport.importDialog);
+    if (this.recordImport.undoDialog !== null)
+      this.recordImport.closeUndoDialog(this.recordImport.undoDialog);
     this.reminderTimePicker?.close(null);
   }
 
@@ -446,275 +280,17 @@ export class SettingsPageState extends StoreScreenState {
 
   // ----- export
 
-  private openStore(): ObjectBox {
-    if (this.objectBox === null) throw new Error("The store is not open");
-    return this.objectBox;
-  }
-
   async _exportSleepRecords(): Promise<void> {
     if (!(await this.storeOpens())) {
-      this.showMessage(OPEN_FAILED_TEXT);
+      this.showMessage(this.openFailedText);
       return;
     }
-    if (!(await getPermissionStatus().catch(() => false))) {
-      this.showMessage(Messages.exportPermission);
-      return;
-    }
-    // the file is built page by page as the records are read, and its temporary copy written
-    // part by part meanwhile: the six values of each record are all that goes into it
-    const parts: Blob[] = [];
-    // set inside the read's callback, which the compiler cannot follow
-    let copy = null as TemporaryCopy | null;
-    let count = 0;
-    let skipped: number;
-    try {
-      skipped = await this.openStore().store.readFieldPages(
-        (fields) => {
-          if (fields.length === 0) return;
-          const part = csvFieldsToBlob(fields, count > 0);
-          parts.push(part);
-          count += fields.length / RECORD_FIELDS;
-          // begun with the first record read, so that an export of none writes no file
-          copy ??= new TemporaryCopy(exportFileName(platform.clock.nowMs()));
-          copy.add(part);
-        },
-        undefined,
-        EXPORT_FIRST_PAGE,
-      );
-    } catch {
-      await copy?.fail();
-      this.showMessage(Messages.exportFailed);
-      return;
-    }
-    if (copy === null) {
-      this.showMessage(Messages.nothingToExport);
-      return;
-    }
-    copy.end();
-    try {
-      const place = await this.placeExport(copy, new Blob(parts, { type: "text/csv" }));
-      this.showMessage(
-        place === null
-          ? Messages.exportCancelled
-          : `${countText(count)} exported to ${place}${skippedText(skipped)}`,
-      );
-    } catch {
-      this.showMessage(Messages.exportFailed);
-    }
-  }
-
-  /** Through the temporary copy; when that cannot be written (a full disk), straight from memory. */
-  private async placeExport(copy: TemporaryCopy, file: Blob): Promise<string | null> {
-    let path: string;
-    try {
-      path = await copy.written;
-    } catch {
-      return platform.files.saveTextAs(copy.name, file);
-    }
-    return platform.files.saveAs(path);
-  }
-
-  // ----- import
-
-  /** The Import tile: the confirmation, once the store is known to be open. */
-  async tapImport(): Promise<void> {
-    if (!(await this.storeOpens())) {
-      this.showMessage(OPEN_FAILED_TEXT);
-      return;
-    }
-    this._showImportConfirmationDialog();
-  }
-
-  _showImportConfirmationDialog(): void {
-    // the file's reader starts while the question is read and the file chosen
-    platform.background.prepareImportFile();
-    this.setState(() => (this.importDialog = { opened: ++dialogShowings }));
-  }
-
-  /** "Cancel", a tap outside, or the end of an import. */
-  closeImportDialog(dialog: ImportDialog): void {
-    if (this.importDialog !== dialog) return;
-    platform.background.releaseImportFile();
-    // the progress belongs to this showing; the next one asks again
-    this.showImportProgress(null);
-    this.setState(() => (this.importDialog = null));
-  }
-
-  /** "Import": runs while the dialog stays; closes it afterwards if it is still shown. */
-  confirmImport(dialog: ImportDialog): void {
-    // the dialog stays up while its import runs: a second press of Import asks for no second file
-    if (this.importDialog !== dialog || this.importing === dialog) return;
-    this.importing = dialog;
-    void this._importSleepRecords(dialog)
-      .catch(() => undefined)
-      .then(() => {
-        this.importing = null;
-        this.closeImportDialog(dialog);
-      });
-  }
-
-  /** The dialog whose Import press is being carried out. */
-  private importing: ImportDialog | null = null;
-
-  /** Replaces every stored record by the file's; a file with any bad row changes nothing. */
-  async _importSleepRecords(dialog: ImportDialog): Promise<void> {
-    const tell = (text: string, action?: MessageAction) => {
-      if (this.importDialog === dialog) this.showMessage(text, action);
-    };
-    if (!(await getPermissionStatus().catch(() => false))) {
-      tell(Messages.importPermission);
-      return;
-    }
-    const picked = await platform.files.pickFile(["csv"]).catch(() => null);
-    if (picked?.path == null) {
-      tell(Messages.importCancelled);
-      return;
-    }
-    let shownAt = -Infinity;
-    const progress = (done: number) => {
-      const percent = Math.floor(done * 100);
-      if (this.importDialog !== dialog || this.importProgress === percent) return;
-      const now = platform.clock.nowMs();
-      if (now - shownAt < PROGRESS_MS) return;
-      shownAt = now;
-      this.showImportProgress(percent);
-    };
-    try {
-      await this.replaceFromFile(picked.path, progress, tell);
-    } finally {
-      if (this.importDialog === dialog) this.showImportProgress(null);
-    }
-  }
-
-  /** The import once the file is chosen: read it, then replace the records with its own. */
-  private async replaceFromFile(
-    path: string,
-    progress: (done: number) => void,
-    tell: (text: string, action?: MessageAction) => void,
-  ): Promise<void> {
-    const told = (step: ImportStep, done: number) =>
-      progress(step === "read" ? done * READ_SHARE : READ_SHARE + done * (1 - READ_SHARE));
-    const here = async (): Promise<ImportOutcome> => ({
-      kind: "records",
-      fields: readImportFile(await platform.files.readText(path), (done) => told("read", done)),
-    });
-    let outcome: ImportOutcome;
-    try {
-      const file = await platform.files.readBytes(path);
-      // every row is converted before the store changes, and stored, beside the screen where it can be
-      const beside = async () => this.openStore().store.importFile(file, told);
-      outcome = await beside().catch(here);
-    } catch {
-      outcome = { kind: "bad" };
-    }
-    switch (outcome.kind) {
-      case "bad":
-        tell(Messages.badData);
-        return;
-      case "failed":
-        tell(Messages.importFailed);
-        // a worker lost while it stored may have left the store changed after all
-        await this.loadBackupCount();
-        return;
-      case "stored":
-        // the records replaced are the backup now
-        this.setState(() => (this.backupCount = outcome.replaced));
-        this.tellImported(outcome.count, tell);
-        return;
-      case "records":
-        await this.storeRecords(recordsOf(outcome.fields), told, tell);
-    }
-  }
-
-  /** Records read from the file, stored here on the screen's thread. */
-  private async storeRecords(
-    records: SleepRecord[],
-    told: (step: ImportStep, done: number) => void,
-    tell: (text: string, action?: MessageAction) => void,
-  ): Promise<void> {
-    if (records.length === 0) {
-      tell(Messages.nothingToImport);
-      return;
-    }
-    let count: number;
-    try {
-      // one unit: a failed put leaves every old record in place, and the earlier backup too
-      const replaced = await this.openStore().store.replaceAll(records, (done) => told("stored", done));
-      count = replaced.ids.length;
-      // the records replaced are the backup now
-      this.setState(() => (this.backupCount = replaced.replaced));
-    } catch {
-      tell(Messages.importFailed);
-      return;
-    }
-    this.tellImported(count, tell);
-  }
-
-  private tellImported(count: number, tell: (text: string, action?: MessageAction) => void): void {
-    // while nothing else has changed since the import, its message's Undo needs no question
-    this.changedSinceImport = false;
-    tell(`${countText(count)} imported successfully`, {
-      text: Messages.undoImport,
-      run: () => this.tapUndoImport(),
-    });
-  }
-
-  /** What the import's dialog says: the question, then how far the import has come. */
-  get importDialogText(): string {
-    return this.importProgress === null
-      ? "Importing from CSV file will delete existing data in the database. Do you want to proceed?"
-      : `Importing… ${this.importProgress}%`;
-  }
-
-  // ----- undo of the last import
-
-  /** The tile asks first; the import's message undoes at once. */
-  _showUndoConfirmationDialog(): void {
-    const count = this.backupCount;
-    if (count !== null) this.setState(() => (this.undoDialog = { opened: ++dialogShowings, count }));
-  }
-
-  closeUndoDialog(dialog: UndoDialog): void {
-    if (this.undoDialog === dialog) this.setState(() => (this.undoDialog = null));
-  }
-
-  /** "Undo": runs while the dialog stays and says it is at work; closes it afterwards if still shown. */
-  confirmUndo(dialog: UndoDialog): void {
-    if (this.undoDialog !== dialog || this.undoRunning) return;
-    this.setState(() => (this.undoRunning = true));
-    void this._undoLastImport()
-      .catch(() => undefined)
-      .then(() => {
-        this.setState(() => (this.undoRunning = false));
-        this.closeUndoDialog(dialog);
-      });
-  }
-
-  get undoDialogText(): string {
-    const dialog = this.undoDialog;
-    if (this.undoRunning) return Messages.undoRunning;
-    return dialog === null ? "" : undoConfirmationText(dialog.count);
-  }
-
-  tapUndoImport(): void {
-    if (this.changedSinceImport) this._showUndoConfirmationDialog();
-    else this._undoLastImport().catch(() => undefined);
-  }
-
-  /** Puts back the records from before the last import, in one unit: all of them or, failing, nothing. */
-  async _undoLastImport(): Promise<void> {
-    try {
-      await this.openStore().store.restoreBackup();
-    } catch {
-      this.showMessage(Messages.undoFailed);
-      // another tab may have undone it already
-      await this.loadBackupCount();
-      return;
-    }
-    this.setState(() => {
-      this.backupCount = null;
-      this.undoDialog = null;
-    });
-    this.showMessage(Messages.importUndone);
+    await exportSleepRecords(
+      () => {
+        if (this.objectBox === null) throw new Error("The store is not open");
+        return this.objectBox.store;
+      },
+      (text) => this.showMessage(text),
+    );
   }
 }

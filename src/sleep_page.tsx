@@ -1,8 +1,8 @@
 import { useEffect } from "react";
 import { Nivora } from "./nivora";
-import { screenDrawn } from "./on_demand";
-import { ScreenToast, keepClearOfMessages } from "./screen_toast";
-import { OPEN_FAILED_TEXT, useScreenState } from "./screen_state";
+import { screenDrawn } from "./ui/on_demand";
+import { ScreenToast, keepClearOfMessages } from "./ui/screen_toast";
+import { useScreenState } from "./screen_state";
 import { SleepPageState } from "./sleep_page_state";
 import "./sleep_page.css";
 
@@ -32,7 +32,7 @@ export function SleepPage() {
               {since === null ? null : <p className="sleep-since">{since}</p>}
             </div>
           )}
-          {state.storeFailed ? <p className="sleep-page-failure">{OPEN_FAILED_TEXT}</p> : null}
+          {state.storeFailed ? <p className="sleep-page-failure">{state.openFailedText}</p> : null}
         </div>
         <ScreenToast state={state} />
       </ion-content>

@@ -1,11 +1,13 @@
 import type { SleepRecord } from "./models/sleep_record";
 import { NotificationService } from "./notification_service";
 import { ObjectBox } from "./objectbox_helper";
-import { platform, type SessionStored } from "./platform";
-import { PrefDefaults, PrefKeys, Preferences } from "./platform/preferences";
+import { platform } from "./platform";
+import { PrefDefaults, PrefKeys } from "./models/preferences";
+import { Preferences } from "./preferences";
 import { clockText, displayTotal } from "./record_texts";
 import { StoreScreenState } from "./screen_state";
-import { secondsOf } from "./sleep_session";
+import { secondsOf, type SessionStored } from "./sleep_session";
+import { withoutMinusZero } from "./models/units";
 
 export const SLEEPING_MESSAGE = "Sleeping. Press again after waking up.";
 export const WOKE_UP_MESSAGE = "Woke up. New sleep record added.";
@@ -18,8 +20,8 @@ export function secondsSinceEpoch(nowMs = platform.clock.nowMs()): number {
 
 /** The phone's offset from UTC at the given moment, in whole seconds east of UTC. */
 function offsetAt(nowMs: number): number {
-  // `|| 0` keeps a -0 from a zone at UTC out of the record
-  return Math.trunc(platform.clock.offsetSeconds(nowMs)) || 0;
+  // a zone at UTC gives -0, which stays out of the record
+  return withoutMinusZero(Math.trunc(platform.clock.offsetSeconds(nowMs)));
 }
 
 const MINUTE_MS = 60_000;

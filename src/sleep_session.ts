@@ -1,8 +1,17 @@
 // The press's store unit: open a sleep session, or complete the open one. It decides from what
 // the store holds, and runs on the page's thread or in the session worker alike.
 import { SleepRecord } from "./models/sleep_record";
-import type { WriteOps } from "./objectbox_helper";
-import type { SessionPress, SessionStored } from "./platform/types";
+import type { WriteOps } from "./store/record_ops";
+
+/** The moment of a press as the page's clock tells it: when it was, and the offset from UTC then. */
+export interface SessionPress {
+  nowMs: number;
+  offsetSeconds: number;
+}
+
+/** What a press stored: a new session (with its start), or the end of the open one. */
+export type SessionStored =
+  { kind: "opened"; start: number; timezoneOffsetStart: number } | { kind: "closed" };
 
 /** An instant in whole seconds since the epoch, the fraction dropped. */
 export function secondsOf(nowMs: number): number {

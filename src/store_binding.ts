@@ -1,4 +1,5 @@
 import { RECORD_FIELDS, SleepRecord } from "./models/sleep_record";
+import { INT32_MAX, INT32_MIN } from "./models/units";
 
 // The stored schema. These identifiers bind every store that already exists on a device.
 export interface ModelId {
@@ -70,9 +71,6 @@ export function modelToJson(model: Model): string {
 export const SleepRecord_ = {
   end: { id: 4, name: "end" },
 } as const;
-
-const INT32_MIN = -2147483648;
-const INT32_MAX = 2147483647;
 
 function isInt32(value: number): boolean {
   return Number.isInteger(value) && value >= INT32_MIN && value <= INT32_MAX;

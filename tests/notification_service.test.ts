@@ -6,7 +6,7 @@ import {
   TOGGLE_CHANNEL,
 } from "../src/notification_service";
 import type { StoredPref } from "../src/platform";
-import { PrefKeys } from "../src/platform/preferences";
+import { PrefKeys } from "../src/models/preferences";
 import {
   inTimeZone,
   installMemoryPlatform,

@@ -1,14 +1,11 @@
 import { deleteDB, openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MAX_IMPORTED_ID, RECORD_FIELDS, SleepRecord } from "../src/models/sleep_record";
-import {
-  LAST_ID_LIMIT,
-  OPEN_TIMEOUT_MS,
-  ObjectBox,
-  answerSessionRequests,
-  lastIdAfterOpen,
-} from "../src/objectbox_helper";
-import { writeSleepRecord } from "../src/store_binding";
+import { ObjectBox } from "../src/objectbox_helper";
+import { BackupUnreadableError } from "../src/store/backup_pages";
+import { OPEN_TIMEOUT_MS } from "../src/store/open_queue";
+import { LAST_ID_LIMIT } from "../src/store/schema";
+import { encodeSleepRecord, writeSleepRecord } from "../src/store_binding";
 import { installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
 
 let memory: MemoryPlatform;
@@ -129,8 +126,16 @@ describe("ObjectBox store", () => {
     ["new ids only", [40], [0, 0], [1, 2], 3],
     ["a new id before a given one", [40], [0, 7], [8, 7], 9],
     ["a new id after a given one", [], [7, 0], [7, 8], 9],
-    ["the largest id a file may carry", [], [MAX_IMPORTED_ID], [MAX_IMPORTED_ID], MAX_IMPORTED_ID + 1],
-  ])("replacing all: %s", async (_name, before, given, stored, next) => {
+    // the counter never passes the largest id a file may carry: ids beyond it are no record's
+    ["the largest id a file may carry", [], [MAX_IMPORTED_ID], [MAX_IMPORTED_ID], null],
+    [
+      "one below the largest id a file may carry",
+      [],
+      [MAX_IMPORTED_ID - 1],
+      [MAX_IMPORTED_ID - 1],
+      MAX_IMPORTED_ID,
+    ],
+  ])("replacing all: %s", async (_name, before, given, stored, next: number | null) => {
     await withStore(async ({ store }) => {
       await store.putMany(before.map((id) => finished(id, 500)));
       expect(await store.replaceAll(given.map((id) => finished(id, 600)))).toEqual({
@@ -138,7 +143,8 @@ describe("ObjectBox store", () => {
         replaced: before.length,
       });
       expect((await store.getAll()).map((r) => r.id)).toEqual([...stored].sort((a, b) => a - b));
-      expect(await store.put(finished(null, 700))).toBe(next);
+      if (next === null) await expect(store.put(finished(null, 700))).rejects.toThrow("No record id left");
+      else expect(await store.put(finished(null, 700))).toBe(next);
     });
   });
 
@@ -267,6 +273,11 @@ describe("damaged records", () => {
     ["no bytes at all", { id: 2, end: 0 }],
     ["bytes that are not binary", { id: 2, end: 0, bytes: "0,1,2" }],
     ["another record's bytes", { id: 2, end: 0, bytes: writeSleepRecord(new SleepRecord(7, 1, 0, 0, 0, 0)) }],
+    // keys no record of the app's can have, each with bytes that name the same id
+    ...[2 ** 60, Number.MAX_SAFE_INTEGER, LAST_ID_LIMIT + 1, 2.5, 0, -3].map((id): [string, unknown] => [
+      `the key ${id}, outside the record ids`,
+      { id, end: 0, bytes: encodeSleepRecord(new SleepRecord(null, 1, 0, 0, 0, 0), id) },
+    ]),
   ];
 
   it.each(damaged)("%s: skipped and counted by every read, the others all read", async (_kind, row) => {
@@ -384,27 +395,30 @@ describe("reading page by page", () => {
 });
 
 describe("id counter on open", () => {
-  it.each([
-    ["missing", undefined, 10, 10],
-    ["a fraction", 12.5, 10, 10],
-    ["text", "12", 10, 10],
-    ["negative", -1, 10, 10],
-    ["below the highest stored id", 4, 10, 10],
-    ["beyond the limit", Number.MAX_SAFE_INTEGER, 10, 10],
-    ["kept: at the highest id", 10, 10, 10],
-    ["kept: above it, so no id is handed out twice", 40, 10, 40],
-    ["kept: at the limit", LAST_ID_LIMIT, 10, LAST_ID_LIMIT],
-    ["rebuilt on an empty store", "x", 0, 0],
-  ])("%s", (_case, stored, highest, expected) => {
-    expect(lastIdAfterOpen(stored, highest)).toBe(expected);
-  });
-
   it("rebuilds a damaged counter from the highest stored id, so new records get ids again", async () => {
     const big = Number.MAX_SAFE_INTEGER;
     await putRaw([rowOf(finished(3, 500)), rowOf(finished(9, 600))], big);
     await withStore(async ({ store }) => expect(await store.put(finished(null, 700))).toBe(10));
     await putRaw([], "damaged");
     await withStore(async ({ store }) => expect(await store.put(finished(null, 800))).toBe(11));
+  });
+
+  it("never takes a key outside the record ids, on open or from a restored backup", async () => {
+    const outside = [2 ** 60, Number.MAX_SAFE_INTEGER, LAST_ID_LIMIT + 1, 20.5, -4].map((id) => ({
+      id,
+      end: 600,
+      bytes: encodeSleepRecord(finished(null, 600), id),
+    }));
+    await putRaw([rowOf(finished(3, 500)), ...outside]);
+    await withStore(async ({ store }) => {
+      expect(await store.put(finished(null, 700))).toBe(4);
+      expect(await store.readAll()).toEqual({ records: [finished(3, 500), finished(4, 700)], skipped: 5 });
+      // the import's backup holds those rows as they were, and puts them back so
+      await store.replaceAll([finished(null, 800)]);
+      await store.restoreBackup();
+      expect(await store.count()).toBe(7);
+      expect(await store.put(finished(null, 900))).toBe(5);
+    });
   });
 });
 
@@ -591,11 +605,54 @@ describe("the backup of the last import", () => {
     await db.delete("backup", missing);
     db.close();
     await withStore(async ({ store }) => {
-      await expect(store.restoreBackup()).rejects.toThrow(/incomplete/);
+      expect(await store.backupReadable()).toBe(false);
+      await expect(store.restoreBackup()).rejects.toThrow(BackupUnreadableError);
       expect((await store.getAll()).map((r) => r.id)).toEqual([3]);
       expect(await store.backupCount()).toBe(size);
       expect(await store.put(finished(null, 990))).toBe(4);
     });
+  });
+
+  // a backup of 10 under 30 current records, its page replaced by what a damaged store may hold
+  it.each<[string, unknown]>([
+    [
+      "packed bytes that run past the page",
+      { packed: Uint8Array.from({ length: 23 }, (_, i) => i + 1), others: [] },
+    ],
+    [
+      "one row under a string key, short of the count",
+      { packed: new Uint8Array(0), others: [{ id: "x", bytes: 5 }] },
+    ],
+    ["a row that is no object", { packed: new Uint8Array(0), others: [7] }],
+    ["an old page of rows holding a string", ["x"]],
+    ["a row too many", "extra row"],
+    ["a number", 5],
+  ])("a backup page holding %s fails to restore and changes nothing", async (_case, page) => {
+    const current = Array.from({ length: 30 }, (_, i) => finished(i + 101, 2000 + i));
+    await withStore(async ({ store }) => {
+      await store.putMany(Array.from({ length: 10 }, (_, i) => finished(i + 1, 1000 + i)));
+      await store.replaceAll(current);
+      expect(await store.backupReadable()).toBe(true);
+    });
+    const db = await openDB("nivora");
+    if (page === "extra row") {
+      const stored = (await db.get("backup", "rows/0")) as { packed: Uint8Array; others: unknown[] };
+      const row = { id: 11, end: 3000, bytes: writeSleepRecord(finished(11, 3000)) };
+      await db.put("backup", { ...stored, others: [row] }, "rows/0");
+    } else {
+      await db.put("backup", page, "rows/0");
+    }
+    const before = await db.getAll("records");
+    db.close();
+    await withStore(async ({ store }) => {
+      expect(await store.backupReadable()).toBe(false);
+      await expect(store.restoreBackup()).rejects.toThrow(BackupUnreadableError);
+      expect(await store.backupCount()).toBe(10);
+      expect(await store.put(finished(null, 990))).toBe(131);
+    });
+    const after = await openDB("nivora");
+    expect((await after.getAll("records")).slice(0, 30)).toEqual(before);
+    after.close();
   });
 
   it("without a backup, restoring fails and changes nothing", async () => {
@@ -807,50 +864,6 @@ describe("other pages and other connections", () => {
     await make();
     await expect(ObjectBox.create()).rejects.toThrow();
     await expect(ObjectBox.create()).rejects.toThrow();
-  });
-
-  describe("the session worker's own connection", () => {
-    /** The worker's side, its replies collected as they come. */
-    function sessionWorker() {
-      const replies: string[] = [];
-      const ask = answerSessionRequests((reply) => replies.push(reply.kind));
-      return { replies, ask };
-    }
-    const press = { kind: "press", press: { nowMs: 1_700_000_000_999, offsetSeconds: -18000 } } as const;
-
-    it("stores a press asked while it opens, once open; one asked with no connection is left unstored", async () => {
-      await withStore(() => Promise.resolve());
-      const { replies, ask } = sessionWorker();
-      ask(press);
-      await vi.waitFor(() => expect(replies).toEqual(["unstored"]));
-      ask({ kind: "open", name: "nivora" });
-      ask(press);
-      await vi.waitFor(() => expect(replies).toEqual(["unstored", "open", "stored"]));
-      await withStore(async ({ store }) => {
-        expect((await store.getAll()).map(String)).toEqual(["1 | 1700000000 | -18000 | 0 | 0 | 0"]);
-      });
-    });
-
-    it("makes nothing: on a database not made yet it is gone, and leaves no database behind", async () => {
-      const { replies, ask } = sessionWorker();
-      ask({ kind: "open", name: "nivora" });
-      await vi.waitFor(() => expect(replies).toEqual(["gone"]));
-      expect((await indexedDB.databases()).map((db) => db.name)).not.toContain("nivora");
-    });
-
-    it("gives way to an upgrade elsewhere: it is gone, the upgrade is not blocked, and a press after is left unstored", async () => {
-      await withStore(() => Promise.resolve());
-      const { replies, ask } = sessionWorker();
-      ask({ kind: "open", name: "nivora" });
-      await vi.waitFor(() => expect(replies).toEqual(["open"]));
-      const blocked = vi.fn();
-      const newer = await openDB("nivora", 99, { blocked });
-      newer.close();
-      expect(blocked).not.toHaveBeenCalled();
-      expect(replies).toEqual(["open", "gone"]);
-      ask(press);
-      await vi.waitFor(() => expect(replies).toEqual(["open", "gone", "unstored"]));
-    });
   });
 
   it("closes its handle when another connection upgrades, so the upgrade is not blocked", async () => {

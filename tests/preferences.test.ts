@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { PrefDefaults, PrefKeys, PreferenceWriteError, Preferences } from "../src/platform/preferences";
+import { PrefDefaults, PrefKeys } from "../src/models/preferences";
+import { PreferenceWriteError, Preferences } from "../src/preferences";
 import { installPlatform } from "../src/platform";
 import { WebPreferences, writeStoredPref } from "../src/platform/preferences_web";
 import { MapStorage } from "./support/map_storage";

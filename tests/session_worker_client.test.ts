@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { SessionWorkerClient, type SessionPort } from "../src/platform/session_worker_client";
-import type { SessionStored, SessionWorkerReply, SessionWorkerRequest } from "../src/platform/types";
+import type { SessionWorkerReply, SessionWorkerRequest } from "../src/platform/types";
+import type { SessionStored } from "../src/sleep_session";
 
 /** A client on a port whose replies the test gives by hand. */
 function client() {

@@ -1,31 +1,25 @@
 import { openDB } from "idb";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SleepRecord } from "../src/models/sleep_record";
-import { ObjectBox, type WriteOps } from "../src/objectbox_helper";
+import { ObjectBox } from "../src/objectbox_helper";
+import type { WriteOps } from "../src/store/record_ops";
 import { OPEN_FAILED_TEXT } from "../src/screen_state";
-import { Preferences, PrefKeys } from "../src/platform/preferences";
+import { PrefKeys } from "../src/models/preferences";
+import { Preferences } from "../src/preferences";
 import {
-  Messages,
   NOTIFICATIONS_BLOCKED_MESSAGE,
   REMINDER_WHILE_OPEN_MESSAGE,
-  type ImportDialog,
   SettingsPageState,
   acceptSleepGoal,
-  exportFileName,
   formatSleepGoal,
   formatSleepGoalForEditing,
-  getPermissionStatus,
   formatReminderTime,
   parsePickedTime,
   reminderTimeInForce,
-  undoConfirmationText,
 } from "../src/settings_page_state";
-import {
-  TEST_ZONES,
-  inTimeZone,
-  installMemoryPlatform,
-  type MemoryPlatform,
-} from "./support/memory_platform";
+import type { ImportDialog } from "../src/settings/record_import";
+import { Messages, undoConfirmationText } from "../src/settings/texts";
+import { installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
 
 let memory: MemoryPlatform;
 let state: SettingsPageState | null = null;
@@ -57,9 +51,9 @@ function storeOf(screen: SettingsPageState) {
 
 /** Shows the import confirmation and returns it. */
 function showImportDialog(screen: SettingsPageState): ImportDialog {
-  screen._showImportConfirmationDialog();
-  if (screen.importDialog === null) throw new Error("no dialog shown");
-  return screen.importDialog;
+  screen.recordImport._showImportConfirmationDialog();
+  if (screen.recordImport.importDialog === null) throw new Error("no dialog shown");
+  return screen.recordImport.importDialog;
 }
 
 const FILE = "/picked/sleep.csv";
@@ -68,7 +62,7 @@ const FILE = "/picked/sleep.csv";
 async function importText(screen: SettingsPageState, text: string): Promise<void> {
   memory.files.files.set(FILE, text);
   memory.files.pickAnswer = { name: "sleep.csv", path: FILE };
-  await screen._importSleepRecords(showImportDialog(screen));
+  await screen.recordImport._importSleepRecords(showImportDialog(screen));
 }
 
 async function storedRecords(screen: SettingsPageState): Promise<string[]> {
@@ -189,10 +183,10 @@ describe("loading the settings", () => {
 
   it("shows the Undo tile once another tab has imported", async () => {
     const screen = await openScreen();
-    await vi.waitFor(() => expect(screen.backupCount).toBeNull());
+    await vi.waitFor(() => expect(screen.recordImport.backupCount).toBeNull());
     await storeOf(screen).replaceAll(RECORDS());
     memory.tabs.otherPageWrote();
-    await vi.waitFor(() => expect(screen.backupCount).toBe(0));
+    await vi.waitFor(() => expect(screen.recordImport.backupCount).toBe(0));
   });
 
   it("says the store could not be opened on Export and Import, without asking to import", async () => {
@@ -204,9 +198,9 @@ describe("loading the settings", () => {
       await screen._exportSleepRecords();
       expect(screen.message?.text).toBe(OPEN_FAILED_TEXT);
       screen.clearMessage(screen.message?.key ?? 0);
-      await screen.tapImport();
+      await screen.recordImport.tapImport();
       expect(screen.message?.text).toBe(OPEN_FAILED_TEXT);
-      expect(screen.importDialog).toBeNull();
+      expect(screen.recordImport.importDialog).toBeNull();
       expect(memory.files.saved).toEqual([]);
     } finally {
       held.store.close();
@@ -451,7 +445,7 @@ describe("the back action", () => {
 
     showImportDialog(screen);
     screen.closeOpenDialog();
-    expect(screen.importDialog).toBeNull();
+    expect(screen.recordImport.importDialog).toBeNull();
 
     screen.reminderEnabled = true;
     memory.log.length = 0;
@@ -462,20 +456,6 @@ describe("the back action", () => {
     expect(screen.hasOpenDialog).toBe(false);
     expect([screen.reminderHour, screen.reminderMinute]).toEqual([22, 0]);
     expect(memory.log).toEqual([]);
-  });
-});
-
-describe("the storage permission", () => {
-  it.each([
-    [null, null, true],
-    [32, "storage", true],
-    [33, "photos", true],
-    [30, "storage", false],
-  ] as const)("SDK %s asks for %s", async (sdk, kind, granted) => {
-    memory.device.sdk = sdk;
-    memory.device.granted = granted;
-    expect(await getPermissionStatus()).toBe(granted);
-    expect(memory.device.requested).toEqual(kind === null ? [] : [kind]);
   });
 });
 
@@ -655,7 +635,7 @@ describe("import", () => {
     const screen = await openScreen();
     const dialog = showImportDialog(screen);
     memory.files.pickAnswer = answer;
-    await screen._importSleepRecords(dialog);
+    await screen.recordImport._importSleepRecords(dialog);
     expect(screen.message?.text).toBe(Messages.importCancelled);
     expect(memory.log).toContain("files.pickFile csv");
   });
@@ -681,7 +661,7 @@ describe("import", () => {
       await importText(screen, "7,10,0,20,0,10");
       expect(screen.message?.text).toBe("1 sleep record imported successfully");
       expect(memory.tabs.announced).toBe(2);
-      expect(screen.backupCount).toBe(3);
+      expect(screen.recordImport.backupCount).toBe(3);
 
       const put = IDBObjectStore.prototype.put; // eslint-disable-line @typescript-eslint/unbound-method -- called with a store as its this
       vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (
@@ -699,7 +679,7 @@ describe("import", () => {
       expect(screen.message?.text).toBe(Messages.importFailed);
       expect(await storedRecords(screen)).toEqual(["7 | 10 | 0 | 20 | 0 | 10"]);
       expect(await storeOf(screen).backupCount()).toBe(3);
-      expect(screen.backupCount).toBe(3);
+      expect(screen.recordImport.backupCount).toBe(3);
       expect(memory.tabs.announced).toBe(2);
     },
   );
@@ -730,13 +710,13 @@ describe("import", () => {
 
   it("shows on its dialog how far it has come, and the question again afterwards, redrawing only the dialog's text", async () => {
     const screen = await openScreen();
-    const question = screen.importDialogText;
+    const question = screen.recordImport.importDialogText;
     const shown: string[] = [];
     // what each redraw would draw, the whole screen's marked as such
     const drawn: string[] = [];
-    screen.subscribeImportDialogText(() => shown.push(screen.importDialogText));
-    screen.subscribeImportDialogText(() => drawn.push(screen.importDialogText));
-    screen.subscribe(() => drawn.push(`screen: ${screen.importDialogText}`));
+    screen.recordImport.subscribeImportDialogText(() => shown.push(screen.recordImport.importDialogText));
+    screen.recordImport.subscribeImportDialogText(() => drawn.push(screen.recordImport.importDialogText));
+    screen.subscribe(() => drawn.push(`screen: ${screen.recordImport.importDialogText}`));
     // a moment passes between any two steps
     vi.spyOn(memory.clock, "nowMs").mockImplementation(() => (memory.clock.ms += 200));
     const lines = Array.from({ length: 3000 }, (_, i) => `${i + 1},${1000 + i},0,${2000 + i},0,1000`);
@@ -752,13 +732,13 @@ describe("import", () => {
     const first = drawn.indexOf(steps[0]);
     const last = drawn.lastIndexOf(steps.at(-1) ?? "");
     expect(drawn.slice(first, last + 1).filter((text) => text.startsWith("screen:"))).toEqual([]);
-    expect(screen.importDialogText).toBe(question);
+    expect(screen.recordImport.importDialogText).toBe(question);
     expect(screen.message?.text).toBe("3000 sleep records imported successfully");
   });
 
   it("an import still under way when its dialog closes shows its progress on no later dialog", async () => {
     const screen = await openScreen();
-    const question = screen.importDialogText;
+    const question = screen.recordImport.importDialogText;
     let finish = () => {};
     vi.spyOn(memory.background, "importFile").mockImplementation((_file, _name, onProgress) => {
       onProgress("read", 0.5);
@@ -767,15 +747,15 @@ describe("import", () => {
     memory.files.files.set(FILE, "1,10,0,20,0,10");
     memory.files.pickAnswer = { name: "sleep.csv", path: FILE };
     const first = showImportDialog(screen);
-    const importing = screen._importSleepRecords(first);
-    await vi.waitFor(() => expect(screen.importDialogText).toBe("Importing… 5%"));
-    screen.closeImportDialog(first);
+    const importing = screen.recordImport._importSleepRecords(first);
+    await vi.waitFor(() => expect(screen.recordImport.importDialogText).toBe("Importing… 5%"));
+    screen.recordImport.closeImportDialog(first);
     const second = showImportDialog(screen);
-    expect(screen.importDialogText).toBe(question);
+    expect(screen.recordImport.importDialogText).toBe(question);
     finish();
     await importing;
-    expect(screen.importDialog).toBe(second);
-    expect(screen.importDialogText).toBe(question);
+    expect(screen.recordImport.importDialog).toBe(second);
+    expect(screen.recordImport.importDialogText).toBe(question);
   });
 
   it("a second press of Import while its import runs asks for no second file", async () => {
@@ -789,29 +769,29 @@ describe("import", () => {
     memory.files.files.set(FILE, "1,10,0,20,0,10");
     memory.files.pickAnswer = { name: "sleep.csv", path: FILE };
     const dialog = showImportDialog(screen);
-    screen.confirmImport(dialog);
+    screen.recordImport.confirmImport(dialog);
     await vi.waitFor(() => expect(imports).toHaveBeenCalledTimes(1));
-    screen.confirmImport(dialog);
+    screen.recordImport.confirmImport(dialog);
     finish();
-    await vi.waitFor(() => expect(screen.importDialog).toBeNull());
+    await vi.waitFor(() => expect(screen.recordImport.importDialog).toBeNull());
     expect(memory.log.filter((line) => line === "files.pickFile csv")).toHaveLength(1);
     expect(imports).toHaveBeenCalledTimes(1);
     // the next showing imports again
     const next = showImportDialog(screen);
-    screen.confirmImport(next);
+    screen.recordImport.confirmImport(next);
     await vi.waitFor(() => expect(imports).toHaveBeenCalledTimes(2));
     finish();
-    await vi.waitFor(() => expect(screen.importDialog).toBeNull());
+    await vi.waitFor(() => expect(screen.recordImport.importDialog).toBeNull());
   });
 
   it("gets the file's reader ready with its question, and lets it go when no file follows", async () => {
     const screen = await openScreen();
-    screen.closeImportDialog(showImportDialog(screen));
+    screen.recordImport.closeImportDialog(showImportDialog(screen));
     expect(memory.background.prepared).toBe(false);
     const unpicked = showImportDialog(screen);
     expect(memory.background.prepared).toBe(true);
-    screen.confirmImport(unpicked);
-    await vi.waitFor(() => expect(screen.importDialog).toBeNull());
+    screen.recordImport.confirmImport(unpicked);
+    await vi.waitFor(() => expect(screen.recordImport.importDialog).toBeNull());
     expect(screen.message?.text).toBe(Messages.importCancelled);
     expect(memory.background.prepared).toBe(false);
   });
@@ -832,15 +812,15 @@ describe("import", () => {
     memory.files.pickAnswer = { name: "sleep.csv", path: FILE };
 
     const first = showImportDialog(screen);
-    screen.confirmImport(first);
-    expect(screen.importDialog).toBe(first);
-    await vi.waitFor(() => expect(screen.importDialog).toBeNull());
+    screen.recordImport.confirmImport(first);
+    expect(screen.recordImport.importDialog).toBe(first);
+    await vi.waitFor(() => expect(screen.recordImport.importDialog).toBeNull());
     expect(screen.message?.text).toBe("1 sleep record imported successfully");
 
     screen.setState(() => (screen.message = null));
     const second = showImportDialog(screen);
-    const importing = screen._importSleepRecords(second);
-    screen.closeImportDialog(second);
+    const importing = screen.recordImport._importSleepRecords(second);
+    screen.recordImport.closeImportDialog(second);
     await importing;
     expect(screen.message).toBeNull();
     // the import itself went on
@@ -851,16 +831,16 @@ describe("import", () => {
 describe("undo of the last import", () => {
   it("the import's message undoes at once and the tile goes", async () => {
     const screen = await openScreen();
-    expect(screen.backupCount).toBeNull();
+    expect(screen.recordImport.backupCount).toBeNull();
     await storeOf(screen).putMany(RECORDS());
     await importText(screen, "1,10,0,20,0,10");
-    expect(screen.backupCount).toBe(3);
+    expect(screen.recordImport.backupCount).toBe(3);
     expect(screen.message?.action?.text).toBe("Undo");
 
     screen.message?.action?.run();
     await vi.waitFor(() => expect(screen.message?.text).toBe(Messages.importUndone));
     expect(await storedRecords(screen)).toEqual(RECORDS().map((r) => r.toString()));
-    expect(screen.backupCount).toBeNull();
+    expect(screen.recordImport.backupCount).toBeNull();
   });
 
   it("the import's message asks first once another tab has written, and keeps that tab's night until the answer", async () => {
@@ -873,8 +853,40 @@ describe("undo of the last import", () => {
     memory.tabs.otherPageWrote();
 
     screen.message?.action?.run();
-    expect(screen.undoDialog?.count).toBe(3);
+    await vi.waitFor(() => expect(screen.recordImport.undoDialog?.count).toBe(3));
     expect(await storedRecords(screen)).toEqual(["1 | 10 | 0 | 20 | 0 | 10", night.toString()]);
+  });
+
+  it("a backup that cannot be read back fails to restore, stays, and its tile then only says so", async () => {
+    const screen = await openScreen();
+    await storeOf(screen).putMany(RECORDS());
+    await importText(screen, "1,10,0,20,0,10");
+    const db = await openDB("nivora");
+    await db.put(
+      "backup",
+      { packed: Uint8Array.from({ length: 23 }, (_, i) => i + 1), others: [] },
+      "rows/0",
+    );
+    db.close();
+
+    // the import's message undoes at once: it fails and changes nothing
+    screen.message?.action?.run();
+    await vi.waitFor(() => expect(screen.message?.text).toBe("Could not restore sleep records"));
+    expect(await storedRecords(screen)).toEqual(["1 | 10 | 0 | 20 | 0 | 10"]);
+    expect(screen.recordImport.backupCount).toBe(3);
+
+    await screen.recordImport._showUndoConfirmationDialog();
+    const dialog = screen.recordImport.undoDialog;
+    if (dialog === null) throw new Error("no dialog shown");
+    expect(dialog.readable).toBe(false);
+    expect(screen.recordImport.undoDialogText).toBe(
+      "The records from before the last import cannot be read back.",
+    );
+    const restore = vi.spyOn(storeOf(screen), "restoreBackup");
+    screen.recordImport.confirmUndo(dialog);
+    expect(restore).not.toHaveBeenCalled();
+    screen.recordImport.closeUndoDialog(dialog);
+    expect(screen.recordImport.backupCount).toBe(3);
   });
 
   it("the tile asks with the number of records it brings back, and only while there is a backup", async () => {
@@ -884,46 +896,38 @@ describe("undo of the last import", () => {
     first.dispose();
 
     const screen = await openScreen();
-    await vi.waitFor(() => expect(screen.backupCount).toBe(1));
-    screen._showUndoConfirmationDialog();
-    const dialog = screen.undoDialog;
+    await vi.waitFor(() => expect(screen.recordImport.backupCount).toBe(1));
+    await screen.recordImport._showUndoConfirmationDialog();
+    const dialog = screen.recordImport.undoDialog;
     expect(dialog?.count).toBe(1);
     expect(undoConfirmationText(1)).toBe(
       "Undoing the last import replaces the current records with the 1 record from before it. Do you want to proceed?",
     );
     expect(undoConfirmationText(3)).toContain("with the 3 records from before it.");
     if (dialog === null) throw new Error("no dialog shown");
-    expect(screen.undoDialogText).toBe(undoConfirmationText(1));
+    expect(screen.recordImport.undoDialogText).toBe(undoConfirmationText(1));
     const restore = vi.spyOn(storeOf(screen), "restoreBackup");
-    screen.confirmUndo(dialog);
+    screen.recordImport.confirmUndo(dialog);
     // the question stays while the records go back, saying so, and a second Undo does nothing
-    expect(screen.undoDialog).toBe(dialog);
-    expect(screen.undoDialogText).toBe(Messages.undoRunning);
-    screen.confirmUndo(dialog);
+    expect(screen.recordImport.undoDialog).toBe(dialog);
+    expect(screen.recordImport.undoDialogText).toBe(Messages.undoRunning);
+    screen.recordImport.confirmUndo(dialog);
     await vi.waitFor(() => expect(screen.message?.text).toBe(Messages.importUndone));
-    expect(screen.undoDialog).toBeNull();
+    expect(screen.recordImport.undoDialog).toBeNull();
     expect(restore).toHaveBeenCalledOnce();
     expect(await storedRecords(screen)).toEqual([RECORDS()[0].toString()]);
 
-    screen._showUndoConfirmationDialog();
-    expect(screen.undoDialog).toBeNull();
+    await screen.recordImport._showUndoConfirmationDialog();
+    expect(screen.recordImport.undoDialog).toBeNull();
   });
 
   it("a failed undo changes nothing and says so", async () => {
     const screen = await openScreen();
     await importText(screen, "1,10,0,20,0,10");
     vi.spyOn(storeOf(screen), "restoreBackup").mockRejectedValue(new Error("quota exceeded"));
-    await screen._undoLastImport();
+    await screen.recordImport._undoLastImport();
     expect(screen.message?.text).toBe(Messages.undoFailed);
-    expect(screen.backupCount).toBe(0);
+    expect(screen.recordImport.backupCount).toBe(0);
     expect(await storedRecords(screen)).toEqual(["1 | 10 | 0 | 20 | 0 | 10"]);
-  });
-});
-
-describe("the export file name", () => {
-  it.each(TEST_ZONES)("is the UTC moment of the export in %s", async (zone) => {
-    await inTimeZone(zone, () =>
-      expect(exportFileName(Date.UTC(2024, 0, 2, 23, 59, 5))).toBe("sleep_records_20240102235905.csv"),
-    );
   });
 });

@@ -3,7 +3,7 @@ import { SleepRecord } from "../src/models/sleep_record";
 import { openDB } from "idb";
 import { ObjectBox } from "../src/objectbox_helper";
 import { RELOAD_MESSAGE } from "../src/screen_state";
-import { PrefKeys } from "../src/platform/preferences";
+import { PrefKeys } from "../src/models/preferences";
 import {
   SAVE_FAILED_MESSAGE,
   SLEEPING_MESSAGE,

@@ -114,6 +114,27 @@ export async function seedDamagedRecord(page: Page, id: number): Promise<void> {
   }, id);
 }
 
+/** Replaces the first page of the import's backup by bytes that do not read back as rows. */
+export async function damageBackup(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("nivora");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error("open failed"));
+    });
+    const tx = db.transaction("backup", "readwrite");
+    tx.objectStore("backup").put(
+      { packed: Uint8Array.from({ length: 23 }, (_, i) => i + 1), others: [] },
+      "rows/0",
+    );
+    await new Promise<void>((resolve, reject) => {
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error("write failed"));
+    });
+    db.close();
+  });
+}
+
 /** Leaves a database "nivora" at a version newer than any the app knows, as a newer app would. */
 export async function makeNewerDatabase(page: Page): Promise<void> {
   await page.evaluate(async () => {

@@ -15,7 +15,7 @@ import {
   openList,
   picker,
 } from "./list";
-import { openStats, statsCard } from "./stats";
+import { chartReading, openStats, statsCard } from "./stats";
 import { dialog, importFile, messageButton, openSettings, tile } from "./settings";
 import { expectFace, toggle } from "./sleep";
 
@@ -152,6 +152,11 @@ export const walks: Record<string, (page: Page, look: Look) => Promise<void>> = 
     for (const card of ["7 Days", "30 Days"] as const)
       await expect(statsCard(page, card).getByText(/^\d+%$/)).toBeVisible();
     await look("Stats");
+    // the newest day of the month and the current month chosen, their lines under the charts
+    await statsCard(page, "30 Days").getByRole("listitem").last().click();
+    await statsCard(page, "All Time").getByRole("listitem").last().click();
+    await expect(chartReading(statsCard(page, "All Time"))).toHaveText(/^December 2023: /);
+    await look("Stats, a bar chosen");
     await statsCard(page, "7 Days").getByRole("button", { name: "Previous period" }).click();
     await expect(statsCard(page, "7 Days").getByText("7 Days", { exact: true })).toBeVisible();
     await look("Stats, stepped back");

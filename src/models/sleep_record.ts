@@ -1,4 +1,5 @@
 /** A number read from CSV text with a fraction or an exponent (1.5, 1.0, 2e3): never a field value. */
+import { INT32_MAX, INT32_MIN } from "./units";
 export class CsvDecimal {
   constructor(readonly value: number) {}
 }
@@ -9,8 +10,6 @@ export type CsvValue = number | CsvDecimal | string;
 /** Values a record: id, start, start offset, end, end offset, total. */
 export const RECORD_FIELDS = 6;
 
-const INT32_MIN = -2147483648;
-const INT32_MAX = 2147483647;
 /** The largest id a file may carry: at least 2^32 new ids must remain after it. */
 export const MAX_IMPORTED_ID = Number.MAX_SAFE_INTEGER - 2 ** 32;
 

@@ -1,11 +1,11 @@
 import { parse, type InfoField } from "csv-parse/browser/esm/sync";
 import { CsvDecimal, RECORD_FIELDS, type CsvValue } from "./sleep_record";
+import { DECIMAL_NUMBER, INT32_MAX, withoutMinusZero } from "./units";
 
 // CSV text apart from the record, so that the CSV library comes only with the screens that use it
 
 const CSV_LINE_BREAK = "\r\n";
 const INTEGER = /^[+-]?\d+$/;
-const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** Only unquoted fields that read as numbers become numbers; blanks around them do not count. */
 function castField(value: string, context: InfoField): CsvValue {
@@ -16,9 +16,9 @@ function castField(value: string, context: InfoField): CsvValue {
     throw new SyntaxError(`CSV line ${context.lines} breaks a line without CR LF outside quotes`);
   }
   const text = value.trim();
-  // `|| 0` turns "-0" into 0
-  if (INTEGER.test(text)) return Number(text) || 0;
-  if (DECIMAL.test(text)) return new CsvDecimal(Number(text));
+  // "-0" reads as 0
+  if (INTEGER.test(text)) return withoutMinusZero(Number(text));
+  if (DECIMAL_NUMBER.test(text)) return new CsvDecimal(Number(text));
   return value;
 }
 
@@ -75,7 +75,7 @@ function writeValue(out: Uint8Array, at: number, value: number): number {
   let end = at + 1;
   for (let power = 10; power <= value; power *= 10) end++;
   // the digits from the last: in 32-bit arithmetic where the value allows it, as nearly all do
-  if (value < 2 ** 31) {
+  if (value <= INT32_MAX) {
     for (let i = end - 1, rest = value | 0; i >= at; i--) {
       const next = (rest / 10) | 0;
       out[i] = ZERO + rest - next * 10;

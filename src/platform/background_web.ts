@@ -17,7 +17,7 @@ interface FileReader {
 
 function startReader(): FileReader {
   const reader = {
-    worker: new Worker(new URL("../import_worker.ts", import.meta.url), { type: "module" }),
+    worker: new Worker(new URL("../workers/import_worker.ts", import.meta.url), { type: "module" }),
     failed: false,
   };
   // a worker that fails before it is given its file is not waited for
@@ -31,7 +31,7 @@ function startReader(): FileReader {
 function startSessionWorker(databaseName: string): SessionWorker | null {
   let worker: Worker;
   try {
-    worker = new Worker(new URL("../session_worker.ts", import.meta.url), { type: "module" });
+    worker = new Worker(new URL("../workers/session_worker.ts", import.meta.url), { type: "module" });
   } catch {
     // no worker here: the page stores its presses itself
     return null;

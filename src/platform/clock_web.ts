@@ -1,11 +1,12 @@
 import type { Clock } from "./types";
+import { withoutMinusZero } from "../models/units";
 
 export const webClock: Clock = {
   nowMs: () => Date.now(),
   offsetSeconds(atMs?: number): number {
     const minutesWest = new Date(atMs ?? Date.now()).getTimezoneOffset();
-    // whole seconds east of UTC; `|| 0` turns -0 into 0
-    return Math.trunc(-minutesWest * 60) || 0;
+    // whole seconds east of UTC, never -0
+    return withoutMinusZero(Math.trunc(-minutesWest * 60));
   },
   schedule(delayMs: number, callback: () => void): () => void {
     const timer = setTimeout(callback, delayMs);

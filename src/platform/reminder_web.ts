@@ -1,5 +1,4 @@
-import { REMINDER_NOTIFICATION } from "../notification_service";
-import { PrefKeys } from "./preferences";
+import { PrefKeys } from "../models/preferences";
 import { writeStoredPref } from "./preferences_web";
 import {
   localDay,
@@ -9,18 +8,11 @@ import {
   shouldFire,
   waitBefore,
   type SchedulerState,
-} from "./reminder_schedule";
+} from "../models/reminder_schedule";
 import type { Clock, LocalNotifications, MethodChannel, NotificationDef } from "./types";
 
 /** The scheduler's own storage entry, apart from the preferences. */
 export const SCHEDULER_KEY = "nivora-reminder";
-
-/** The reminder as the scheduler delivers it: notification 2 on "reminder_channel", texts of its own. */
-export const DELIVERED_REMINDER: NotificationDef = {
-  ...REMINDER_NOTIFICATION,
-  title: "Bedtime reminder",
-  body: "It is bedtime. Press Sleep when you go to bed.",
-};
 
 /** The error reply of a method call, with a code the caller can tell apart. */
 export class MethodCallError extends Error {
@@ -59,6 +51,8 @@ export interface SchedulerDeps {
   storage: Storage;
   notifications: LocalNotifications;
   clock: Clock;
+  /** The notification it delivers, as the app defines it. */
+  reminder: NotificationDef;
 }
 
 /**
@@ -119,7 +113,7 @@ export class WebReminderScheduler {
   private async deliver(now: number, state: SchedulerState): Promise<void> {
     // the day is taken before showing, so a look meanwhile does not deliver it again
     this.write({ ...state, firedDay: localDay(now) });
-    await this.deps.notifications.show(DELIVERED_REMINDER);
+    await this.deps.notifications.show(this.deps.reminder);
     writeStoredPref(this.deps.storage, PrefKeys.reminderLastFired, { type: "int", value: now });
   }
 
@@ -143,9 +137,13 @@ export class WebReminderScheduler {
   }
 }
 
-/** Starts the browser's reminder scheduler and gives the app its end of the channel. */
-export function startWebReminderScheduler(notifications: LocalNotifications, clock: Clock): MethodChannel {
-  const scheduler = new WebReminderScheduler({ storage: localStorage, notifications, clock });
+/** Starts the browser's reminder scheduler, delivering `reminder`, and gives the app its end of the channel. */
+export function startWebReminderScheduler(
+  notifications: LocalNotifications,
+  clock: Clock,
+  reminder: NotificationDef,
+): MethodChannel {
+  const scheduler = new WebReminderScheduler({ storage: localStorage, notifications, clock, reminder });
   // timers stall while the device sleeps or the page is hidden: look again when it is back
   document.addEventListener("visibilitychange", () => {
     if (document.visibilityState === "visible") void scheduler.check();

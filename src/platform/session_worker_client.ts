@@ -1,10 +1,5 @@
-import type {
-  SessionPress,
-  SessionStored,
-  SessionWorker,
-  SessionWorkerReply,
-  SessionWorkerRequest,
-} from "./types";
+import type { SessionPress, SessionStored } from "../sleep_session";
+import type { SessionWorker, SessionWorkerReply, SessionWorkerRequest } from "./types";
 
 /** How the page reaches its session worker: a worker thread in the browser, the handler itself in tests. */
 export interface SessionPort {

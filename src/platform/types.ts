@@ -1,5 +1,6 @@
 // The adapters the app reaches the outside world through. Start-up installs the
 // web ones; tests install in-memory ones. An Android shell would install its own.
+import type { SessionPress, SessionStored } from "../sleep_session";
 
 /** A preference value as kept, with its type beside it. */
 export type PrefType = "bool" | "int" | "double";
@@ -197,16 +198,6 @@ export type ImportStep = "read" | "stored";
 
 /** What the import worker answers: how far each step has come (0 to 1), then how it ended. */
 export type ImportFileReply = { kind: "progress"; step: ImportStep; done: number } | ImportOutcome;
-
-/** The moment of a press as the page's clock tells it: when it was, and the offset from UTC then. */
-export interface SessionPress {
-  nowMs: number;
-  offsetSeconds: number;
-}
-
-/** What a press stored: a new session (with its start), or the end of the open one. */
-export type SessionStored =
-  { kind: "opened"; start: number; timezoneOffsetStart: number } | { kind: "closed" };
 
 /** From the page to the session worker: open the store's database, or store a press. */
 export type SessionWorkerRequest = { kind: "open"; name: string } | { kind: "press"; press: SessionPress };

@@ -7,15 +7,15 @@ import { WebNotifications } from "./notifications_web";
 import { WebPreferences } from "./preferences_web";
 import { startWebReminderScheduler } from "./reminder_web";
 import { WebTabs } from "./tabs_web";
-import type { Platform } from "./types";
+import type { NotificationDef, Platform } from "./types";
 
-/** The adapters of the browser build; the reminder scheduler starts with them. */
-export function createWebPlatform(): Platform {
+/** The adapters of the browser build; the reminder scheduler starts with them, delivering `reminder`. */
+export function createWebPlatform(reminder: NotificationDef): Platform {
   const notifications = new WebNotifications();
   return {
     preferences: new WebPreferences(),
     notifications,
-    reminderChannel: startWebReminderScheduler(notifications, webClock),
+    reminderChannel: startWebReminderScheduler(notifications, webClock, reminder),
     files: new WebFiles(),
     device: webDevice,
     clock: webClock,

@@ -1,6 +1,6 @@
 import { installPlatform } from "../../src/platform";
 import { answerImportFile } from "../../src/csv_import";
-import { answerSessionRequests } from "../../src/objectbox_helper";
+import { answerSessionRequests } from "../../src/store/side_connection";
 import { SessionWorkerClient } from "../../src/platform/session_worker_client";
 import type {
   BackAction,

@@ -1,6 +1,5 @@
 import { useLayoutEffect, useSyncExternalStore } from "react";
-import { platform } from "./platform";
-import { MESSAGE_DURATION_MS, type ScreenState, type TransientMessage } from "./screen_state";
+import { MESSAGE_DURATION_MS, type ScreenState, type TransientMessage } from "../screen_state";
 
 /** The tab bar's id: messages sit just above it, so the tabs stay in reach. */
 export const TAB_BAR_ID = "tab-bar";
@@ -377,7 +376,7 @@ class Showing {
     this.focused = true;
     if (this.cancelTimer === null) return;
     this.stopTimer();
-    this.left = Math.max(0, this.left - (platform.clock.nowMs() - this.startedAt));
+    this.left = Math.max(0, this.left - (this.state.clock.nowMs() - this.startedAt));
   }
 
   focusLeft(event: FocusEvent): void {
@@ -389,8 +388,8 @@ class Showing {
 
   private runTimer(): void {
     if (this.focused || this.cancelTimer !== null || this.ended) return;
-    this.startedAt = platform.clock.nowMs();
-    this.cancelTimer = platform.clock.schedule(this.left, () => this.end());
+    this.startedAt = this.state.clock.nowMs();
+    this.cancelTimer = this.state.clock.schedule(this.left, () => this.end());
   }
 
   private stopTimer(): void {

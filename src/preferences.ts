@@ -1,28 +1,6 @@
-import { platform } from "./index";
-import type { PreferencesBackend, PrefType, StoredPref } from "./types";
-
-/** Every preference key the app reads or writes. */
-export const PrefKeys = {
-  sleepGoal: "sleepGoal",
-  sleepNotificationEnabled: "sleep_notification_enabled",
-  sleepActive: "sleep_active",
-  reminderEnabled: "reminder_enabled",
-  reminderHour: "reminder_hour",
-  reminderMinute: "reminder_minute",
-  /** Written by the reminder scheduler only, in milliseconds. */
-  reminderLastFired: "reminder_last_fired",
-} as const;
-
-/** What a reader takes when a key is absent. Absent keys are never written back. */
-export const PrefDefaults = {
-  sleepGoal: 8,
-  sleepNotificationEnabled: true,
-  sleepActive: false,
-  reminderEnabled: false,
-  reminderHour: 22,
-  reminderMinute: 0,
-  reminderLastFired: 0,
-} as const;
+// The preferences service: every preference loaded into memory once, read from there, written through.
+import { PrefKeys } from "./models/preferences";
+import { platform, type PreferencesBackend, type PrefType, type StoredPref } from "./platform";
 
 /** A preference that could not be stored; memory holds what was there before it. */
 export class PreferenceWriteError extends Error {

@@ -1,6 +1,6 @@
 // The worker that reads import files and stores their records, off the screen's thread.
-import { answerImportFile } from "./csv_import";
-import type { ImportFileRequest } from "./platform/types";
+import { answerImportFile } from "../csv_import";
+import type { ImportFileRequest } from "../platform/types";
 
 addEventListener("message", (event: MessageEvent<ImportFileRequest>) => {
   void answerImportFile(event.data, (reply) =>

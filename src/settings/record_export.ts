@@ -1,0 +1,135 @@
+// The export: every record read page by page into a CSV file, written to a temporary copy as it is made.
+import { RECORD_FIELDS } from "../models/sleep_record";
+import { csvFieldsToBlob } from "../models/sleep_record_csv";
+import type { Store } from "../objectbox_helper";
+import { platform } from "../platform";
+import { getPermissionStatus } from "./permission";
+import { Messages, countText, skippedText } from "./texts";
+
+/** The export's file name for a moment: its UTC time stamp "yyyyMMddHHmmss" between a fixed prefix and ".csv". */
+export function exportFileName(nowMs: number): string {
+  // read straight from the UTC fields: a Date subclass such as UTCDate loses its UTC view
+  // wherever the global Date has been replaced
+  const at = new Date(nowMs);
+  const two = (n: number) => String(n).padStart(2, "0");
+  const stamp =
+    String(at.getUTCFullYear()).padStart(4, "0") +
+    two(at.getUTCMonth() + 1) +
+    two(at.getUTCDate()) +
+    two(at.getUTCHours()) +
+    two(at.getUTCMinutes()) +
+    two(at.getUTCSeconds());
+  return `sleep_records_${stamp}.csv`;
+}
+
+/**
+ * Records in the first page of the export's read: one is enough to know that a file is to be
+ * written, so the temporary copy is begun while the rest is read.
+ */
+const EXPORT_FIRST_PAGE = 1;
+
+/** The export's temporary copy, written part by part while the rest of the file is still made. */
+class TemporaryCopy {
+  /** Its path once every part is stored; fails when the copy cannot be written. */
+  readonly written: Promise<string>;
+  private feed: ReadableStreamDefaultController<Blob> | null = null;
+
+  constructor(readonly name: string) {
+    const parts = new ReadableStream<Blob>({
+      start: (controller) => {
+        this.feed = controller;
+      },
+      // the file could not be written: the parts go into memory only
+      cancel: () => {
+        this.feed = null;
+      },
+    });
+    this.written = (async () => {
+      const path = `${await platform.files.temporaryDirectory()}/${name}`;
+      await platform.files.writeText(path, parts);
+      return path;
+    })();
+    // heard once the file is placed; a copy that fails before then must not go unhandled
+    this.written.catch(() => undefined);
+  }
+
+  add(part: Blob): void {
+    this.feed?.enqueue(part);
+  }
+
+  /** Every part has been added. */
+  end(): void {
+    this.feed?.close();
+    this.feed = null;
+  }
+
+  /** The file cannot be made after all: the copy is given up, and its file left as it was. */
+  async fail(): Promise<void> {
+    this.feed?.error(new Error("The records could not be read"));
+    this.feed = null;
+    await this.written.catch(() => undefined);
+  }
+}
+
+/** Exports every readable record of the store `openStore` gives; `tell` shows how it ended. */
+export async function exportSleepRecords(
+  openStore: () => Store,
+  tell: (text: string) => void,
+): Promise<void> {
+  if (!(await getPermissionStatus().catch(() => false))) {
+    tell(Messages.exportPermission);
+    return;
+  }
+  // the file is built page by page as the records are read, and its temporary copy written
+  // part by part meanwhile: the six values of each record are all that goes into it
+  const parts: Blob[] = [];
+  // set inside the read's callback, which the compiler cannot follow
+  let copy = null as TemporaryCopy | null;
+  let count = 0;
+  let skipped: number;
+  try {
+    skipped = await openStore().readFieldPages(
+      (fields) => {
+        if (fields.length === 0) return;
+        const part = csvFieldsToBlob(fields, count > 0);
+        parts.push(part);
+        count += fields.length / RECORD_FIELDS;
+        // begun with the first record read, so that an export of none writes no file
+        copy ??= new TemporaryCopy(exportFileName(platform.clock.nowMs()));
+        copy.add(part);
+      },
+      undefined,
+      EXPORT_FIRST_PAGE,
+    );
+  } catch {
+    await copy?.fail();
+    tell(Messages.exportFailed);
+    return;
+  }
+  if (copy === null) {
+    tell(Messages.nothingToExport);
+    return;
+  }
+  copy.end();
+  try {
+    const place = await placeExport(copy, new Blob(parts, { type: "text/csv" }));
+    tell(
+      place === null
+        ? Messages.exportCancelled
+        : `${countText(count)} exported to ${place}${skippedText(skipped)}`,
+    );
+  } catch {
+    tell(Messages.exportFailed);
+  }
+}
+
+/** Through the temporary copy; when that cannot be written (a full disk), straight from memory. */
+async function placeExport(copy: TemporaryCopy, file: Blob): Promise<string | null> {
+  let path: string;
+  try {
+    path = await copy.written;
+  } catch {
+    return platform.files.saveTextAs(copy.name, file);
+  }
+  return platform.files.saveAs(path);
+}
