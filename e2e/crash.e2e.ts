@@ -1,7 +1,8 @@
 // The browser killed while the app writes: after the kill the store holds exactly what it held
 // before the write or exactly what the write makes of it, and the app opens on the matching face.
 // Each write is killed at moments drawn from a seed that the test prints; NIVORA_CRASH_SEED=<seed>
-// draws the same moments again. A process kill shows crash safety, not power-loss safety.
+// draws the same moments again, each as the same share of the time the write takes in that run.
+// A process kill shows crash safety, not power-loss safety.
 import { expect, test, type FileChooser, type Page } from "@playwright/test";
 import { cpSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,7 +14,7 @@ import { e2eServer } from "./support/launch";
 import { editorButton, editorRow, openDay, openEditor, openList, pickDate } from "./support/list";
 import { launchOnDisk, type OwnBrowser } from "./support/own_browser";
 import { dialog, importFile, tile } from "./support/settings";
-import { SLEEPING, WOKE_UP, expectFace, message, type Face } from "./support/sleep";
+import { SLEEPING, WOKE_UP, expectFace, message, toggle, type Face } from "./support/sleep";
 
 const NOW = new Date("2024-03-10T12:00:00Z");
 const at = (iso: string) => Date.parse(iso) / 1000;
@@ -89,6 +90,28 @@ const REPLACED = 20_000;
 const RESTORED = 60_000;
 const SAT = "Sat, 9/3/2024";
 
+/** A press of the round control on this face, over a few nights (with the session it ends). */
+function press(name: string, face: Face, said: string): Write {
+  const other: Face = face === "Sleep" ? "Wake up" : "Sleep";
+  return {
+    name,
+    kills: 3,
+    faces: { before: face, after: other },
+    async prepare(page) {
+      await openApp(page);
+      await seedRecords(page, nights(5, face === "Wake up"));
+    },
+    async ready(page) {
+      await openApp(page);
+      await expectFace(page, face);
+      return () => toggle(page, face).click();
+    },
+    async done(page) {
+      await expect(message(page, said)).toBeVisible();
+    },
+  };
+}
+
 const WRITES: Write[] = [
   {
     name: "an import",
@@ -135,40 +158,8 @@ const WRITES: Write[] = [
       await expect(message(page, "Previous sleep records restored")).toBeVisible({ timeout: 60_000 });
     },
   },
-  {
-    name: "a press that opens a night",
-    kills: 3,
-    faces: { before: "Sleep", after: "Wake up" },
-    async prepare(page) {
-      await openApp(page);
-      await seedRecords(page, nights(5));
-    },
-    async ready(page) {
-      await openApp(page);
-      await expectFace(page, "Sleep");
-      return () => page.getByRole("button", { name: "Sleep", exact: true }).click();
-    },
-    async done(page) {
-      await expect(message(page, SLEEPING)).toBeVisible();
-    },
-  },
-  {
-    name: "a press that ends a night",
-    kills: 3,
-    faces: { before: "Wake up", after: "Sleep" },
-    async prepare(page) {
-      await openApp(page);
-      await seedRecords(page, nights(5, true));
-    },
-    async ready(page) {
-      await openApp(page);
-      await expectFace(page, "Wake up");
-      return () => page.getByRole("button", { name: "Wake up", exact: true }).click();
-    },
-    async done(page) {
-      await expect(message(page, WOKE_UP)).toBeVisible();
-    },
-  },
+  press("a press that opens a night", "Sleep", SLEEPING),
+  press("a press that ends a night", "Wake up", WOKE_UP),
   {
     name: "an editor save",
     kills: 3,
