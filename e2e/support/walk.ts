@@ -86,6 +86,11 @@ export const walks: Record<string, (page: Page, look: Look) => Promise<void>> = 
     await toggle(page, "Sleep").click();
     await expectFace(page, "Wake up");
     await look("Sleep, asleep, with its message");
+    await page.getByRole("button", { name: "Change start of this sleep session" }).click();
+    await expect(editor(page).getByText("Edit Sleep Start")).toBeVisible();
+    await look("Sleep, changing the start");
+    await editorButton(page, "Cancel").click();
+    await expect(editor(page)).toBeHidden();
   },
   /** The List tab, empty and with an open day. */
   list: async (page, look) => {
@@ -144,6 +149,12 @@ export const walks: Record<string, (page: Page, look: Look) => Promise<void>> = 
     await look("editor, adding a night");
     await editorButton(page, "Cancel").click();
     await expect(editor(page)).toBeHidden();
+
+    await openEditor(page, DAY, "22:00 – 06:30");
+    await editorButton(page, "Delete").click();
+    await alertDialog(page, "Confirm Delete").getByRole("button", { name: "Delete" }).click();
+    await expect(messageButton(page, "Undo")).toBeVisible();
+    await look("List, after a deletion, with its Undo");
   },
   /** The Stats tab with changes against the windows before. */
   stats: async (page, look) => {
