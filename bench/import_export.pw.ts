@@ -298,7 +298,8 @@ test("import and export", async () => {
           return ms;
         };
         for (let rep = 0; rep < REPS; rep++) {
-          await watchLongTasks(b.page);
+          // from the file's arrival: the test's own hand-over of it before then is not the app's
+          await watchLongTasks(b.page, "change");
           imports.push(await importOnce());
           importStalls.push(await longestTask(b.page, await takeLongTasks(b.page), importOnce));
           await quiet(b.page);

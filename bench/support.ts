@@ -231,17 +231,34 @@ export async function longestTask(
   return Math.max(0, ...(await tracedTasks(page, again)).wall);
 }
 
-/** Starts collecting the page's long tasks; `takeLongTasks` gives the longest since, and stops. */
-export function watchLongTasks(page: Page): Promise<void> {
-  return page.evaluate(() => {
-    const w = window as unknown as { benchTasks: number[]; benchTaskObserver?: PerformanceObserver };
+/**
+ * Starts collecting the page's long tasks; `takeLongTasks` gives the longest since, and stops.
+ * `after`: only the tasks that begin after the first event of that kind count, so that the test's
+ * own work before it (Playwright hands a chosen file to the page in a long task of its own, which
+ * ends with the input's change event) is not counted as the app's.
+ */
+export function watchLongTasks(page: Page, after?: "change"): Promise<void> {
+  return page.evaluate((after) => {
+    const w = window as unknown as BenchTasks;
     w.benchTaskObserver?.disconnect();
     w.benchTasks = [];
+    w.benchTasksFrom = after === undefined ? 0 : Infinity;
+    if (after !== undefined) {
+      const from = () => (w.benchTasksFrom = performance.now());
+      document.addEventListener(after, from, { capture: true, once: true });
+    }
     w.benchTaskObserver = new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) w.benchTasks.push(entry.duration);
+      for (const entry of list.getEntries())
+        w.benchTasks.push({ start: entry.startTime, ms: entry.duration });
     });
     w.benchTaskObserver.observe({ type: "longtask" });
-  });
+  }, after);
+}
+
+interface BenchTasks {
+  benchTasks: { start: number; ms: number }[];
+  benchTasksFrom: number;
+  benchTaskObserver?: PerformanceObserver;
 }
 
 export function takeLongTasks(page: Page): Promise<number> {
@@ -250,10 +267,12 @@ export function takeLongTasks(page: Page): Promise<number> {
       // the task that showed the result is reported once it has ended
       new Promise<number>((resolve) =>
         setTimeout(() => {
-          const w = window as unknown as { benchTasks: number[]; benchTaskObserver: PerformanceObserver };
-          for (const entry of w.benchTaskObserver.takeRecords()) w.benchTasks.push(entry.duration);
+          const w = window as unknown as Required<BenchTasks>;
+          for (const entry of w.benchTaskObserver.takeRecords())
+            w.benchTasks.push({ start: entry.startTime, ms: entry.duration });
           w.benchTaskObserver.disconnect();
-          resolve(Math.max(0, ...w.benchTasks));
+          const counted = w.benchTasks.filter((task) => task.start >= w.benchTasksFrom);
+          resolve(Math.max(0, ...counted.map((task) => task.ms)));
         }),
       ),
   );
