@@ -330,11 +330,17 @@ test("Stats, the List's full read and a new night's overlap note", async () => {
         await b.throttle(1);
         await seed(b.page, size, stored);
         stored = size;
-        // a night the new one's default overlaps, ended an hour before the default end
+        // a night the new one's default overlaps, ended an hour before the default end; and one
+        // on each of the 30 days before, so that the editor finds no night without a record and
+        // starts on today's after all
         const newStart = await defaultNewStart(b.page);
-        await seedRecords(b.page, [
-          new SleepRecord(++ids, newStart + 1800, 0, newStart + 7 * 3600, 0, 7 * 3600 - 1800),
-        ]);
+        await seedRecords(
+          b.page,
+          Array.from({ length: 31 }, (_, daysBack) => {
+            const end = newStart + 7 * 3600 - daysBack * 86400;
+            return new SleepRecord(++ids, end - 7 * 3600 + 1800, 0, end, 0, 7 * 3600 - 1800);
+          }),
+        );
         await b.page.reload();
         await expect(b.page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
         await b.throttle(rate);
