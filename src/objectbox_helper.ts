@@ -172,9 +172,6 @@ export class Store implements RecordOps {
   getAll(): Promise<SleepRecord[]> {
     return this.read((ops) => ops.getAll());
   }
-  readAll(): Promise<{ records: SleepRecord[]; skipped: number }> {
-    return this.read((ops) => ops.readAll());
-  }
   readFieldPages(
     onPage: (fields: Float64Array) => void,
     pageSize?: number,
@@ -197,9 +194,6 @@ export class Store implements RecordOps {
   }
   get(id: number): Promise<SleepRecord | null> {
     return this.read((ops) => ops.get(id));
-  }
-  contains(id: number): Promise<boolean> {
-    return this.read((ops) => ops.contains(id));
   }
   remove(id: number): Promise<boolean> {
     return this.runInWriteTransaction((ops) => ops.remove(id));

@@ -22,6 +22,11 @@ async function withStore<T>(body: (box: ObjectBox) => Promise<T>): Promise<T> {
   }
 }
 
+/** Every readable record, and how many stored rows the reads skip as damaged. */
+async function readAll(store: ObjectBox["store"]) {
+  return { records: await store.getAll(), skipped: await store.readFieldPages(() => undefined) };
+}
+
 const finished = (id: number | null, end: number) => new SleepRecord(id, end - 100, 3600, end, 3600, 100);
 
 describe("ObjectBox store", () => {
@@ -284,7 +289,7 @@ describe("damaged records", () => {
     const active = new SleepRecord(5, 1000, 0, 0, 0, 0);
     await putRaw([rowOf(finished(1, 500)), row, good, rowOf(active)]);
     await withStore(async ({ store }) => {
-      expect(await store.readAll()).toEqual({
+      expect(await readAll(store)).toEqual({
         records: [finished(1, 500), finished(3, 900), active],
         skipped: 1,
       });
@@ -317,7 +322,7 @@ describe("damaged records", () => {
     await putRaw([{ id: 2, end: 0, bytes: new Uint8Array(3) }, good]);
     await withStore(async ({ store }) => {
       expect(await store.findActive()).toBeNull();
-      expect(await store.readAll()).toEqual({ records: [finished(3, 900)], skipped: 1 });
+      expect(await readAll(store)).toEqual({ records: [finished(3, 900)], skipped: 1 });
     });
   });
 });
@@ -412,7 +417,7 @@ describe("id counter on open", () => {
     await putRaw([rowOf(finished(3, 500)), ...outside]);
     await withStore(async ({ store }) => {
       expect(await store.put(finished(null, 700))).toBe(4);
-      expect(await store.readAll()).toEqual({ records: [finished(3, 500), finished(4, 700)], skipped: 5 });
+      expect(await readAll(store)).toEqual({ records: [finished(3, 500), finished(4, 700)], skipped: 5 });
       // the import's backup holds those rows as they were, and puts them back so
       await store.replaceAll([finished(null, 800)]);
       await store.restoreBackup();
@@ -461,7 +466,7 @@ describe("the backup of the last import", () => {
       expect(await store.put(finished(null, 700))).toBe(6);
 
       expect(await store.restoreBackup()).toBe(oldRows.length);
-      expect(await store.readAll()).toEqual({
+      expect(await readAll(store)).toEqual({
         records: [finished(1, 500), new SleepRecord(3, 100, 0, null, null, null), finished(30, 900)],
         skipped: oldRows.length - 3,
       });

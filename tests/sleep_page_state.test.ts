@@ -5,7 +5,7 @@ import { ObjectBox } from "../src/objectbox_helper";
 import { RELOAD_MESSAGE } from "../src/screen_state";
 import { PrefKeys } from "../src/models/preferences";
 import {
-  SAVE_FAILED_MESSAGE,
+  TOGGLE_SAVE_FAILED_MESSAGE,
   SLEEPING_MESSAGE,
   SleepPageState,
   WOKE_UP_MESSAGE,
@@ -187,7 +187,7 @@ describe("SleepPageState", () => {
       expect(screen.isAsleep).toBe(!row.isAsleep);
       await pending;
       expect(screen.isAsleep).toBe(row.isAsleep);
-      expect(screen.message?.text).toBe(SAVE_FAILED_MESSAGE);
+      expect(screen.message?.text).toBe(TOGGLE_SAVE_FAILED_MESSAGE);
       expect(await storedRecords(screen)).toEqual(before);
       expect(notificationSteps()).toEqual([]);
     },
@@ -202,7 +202,7 @@ describe("SleepPageState", () => {
     vi.spyOn(store, "findActive").mockRejectedValue(new Error("read failed"));
     await screen.toggleSleep();
     expect(screen.isAsleep).toBe(true);
-    expect(screen.message?.text).toBe(SAVE_FAILED_MESSAGE);
+    expect(screen.message?.text).toBe(TOGGLE_SAVE_FAILED_MESSAGE);
   });
 
   it("draws the new face after 100 ms at the latest when the store is slow to answer", async () => {
@@ -565,7 +565,7 @@ describe("presses stored by the session worker", () => {
     const announced = memory.tabs.announced;
     memory.clock.ms = AFTER_2038;
     await screen.toggleSleep();
-    expect([screen.isAsleep, screen.message?.text]).toEqual([row.isAsleep, SAVE_FAILED_MESSAGE]);
+    expect([screen.isAsleep, screen.message?.text]).toEqual([row.isAsleep, TOGGLE_SAVE_FAILED_MESSAGE]);
     expect(await storedRecords(screen)).toEqual(before);
     expect(memory.background.sessionPorts[0]?.replies).toEqual(["open", "failed"]);
     expect(memory.tabs.announced).toBe(announced);
