@@ -271,7 +271,12 @@ const rowOf = (record: SleepRecord) => ({
 describe("damaged records", () => {
   const good = rowOf(finished(3, 900));
   const bytes = good.bytes;
+  // record 2's own bytes, its id whole, but the vtable's entry for the total (at 20 of the 56-byte
+  // table) pointing 200 bytes past the table
+  const totalPastBytes = writeSleepRecord(finished(2, 800));
+  new DataView(totalPastBytes.buffer).setInt16(20, 200, true);
   const damaged: [string, unknown][] = [
+    ["a total whose offset points past the bytes", { id: 2, end: 0, bytes: totalPastBytes }],
     ["truncated bytes", { id: 2, end: 0, bytes: bytes.slice(0, bytes.length - 6) }],
     ["garbage bytes", { id: 2, end: 0, bytes: new Uint8Array([0xff, 0xff, 0xff, 0x7f, 1, 2, 3, 4]) }],
     ["empty bytes", { id: 2, end: 0, bytes: new Uint8Array(0) }],
