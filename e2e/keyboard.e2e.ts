@@ -867,3 +867,24 @@ test("the browser's Back from another tab hands the focus to the Sleep screen, a
     await expect(toggle(page, "Sleep")).toBeFocused();
   }
 });
+
+test("the deletion's message: Tab reaches its Undo, and Enter puts the night back as it was", async ({
+  page,
+}) => {
+  await page.clock.install({ time: new Date("2024-03-10T12:00:00Z") });
+  await openApp(page);
+  await seedRecords(page, RECORDS);
+  await openList(page);
+  await openDay(page, SAT);
+  await openEditor(page, SAT, "22:00 – 06:30");
+  await editor(page).locator("ion-button").filter({ hasText: "Delete" }).click();
+  const confirm = alertDialog(page, "Confirm Delete");
+  await confirm.getByRole("button", { name: "Delete" }).click();
+  await expect(message(page, "Sleep record deleted")).toBeVisible();
+  await expect(dayCard(page, SAT)).toHaveCount(0);
+  await tabTo(page, messageButton(page, "Undo"));
+  await page.keyboard.press("Enter");
+  await expect(message(page, "Sleep record restored")).toBeVisible();
+  await expect(dayCard(page, SAT)).toBeVisible();
+  expect((await readRecords(page)).map(String)).toEqual(RECORDS.map(String));
+});

@@ -411,3 +411,25 @@ test("the add button wears the app's green, not the toolkit's blue", async ({ pa
   // the green behind the selected tab, solid
   expect(fill).toBe("rgb(109, 207, 125)");
 });
+
+test("Undo on a deletion is refused once another tab has written, and changes nothing", async ({
+  page,
+  context,
+}) => {
+  await openWith(page, RECORDS.slice(0, 4));
+  await openDay(page, "Thu, 7/3/2024");
+  await openEditor(page, "Thu, 7/3/2024", "23:30 – 04:30");
+  await editorButton(page, "Delete").click();
+  await alertDialog(page, "Confirm Delete").getByRole("button", { name: "Delete" }).click();
+  await expect(message(page, "Sleep record deleted")).toBeVisible();
+  // a session opened in another tab meanwhile
+  const other = await context.newPage();
+  await openApp(other);
+  await other.getByRole("button", { name: "Sleep", exact: true }).click();
+  await expect(other.getByText(/^Asleep since /)).toBeVisible();
+  await page.locator("ion-toast").getByRole("button", { name: "Undo" }).click();
+  await expect(message(page, "Could not restore the sleep record")).toBeVisible();
+  const stored = await readRecords(page);
+  expect(stored.map((record) => record.id)).toEqual([1, 2, 4, 5]);
+  await expect(dayCard(page, "Thu, 7/3/2024")).toHaveCount(0);
+});

@@ -1,8 +1,11 @@
-import { expect, test } from "@playwright/test";
+import { expect, test, type Page } from "@playwright/test";
 import { installClock } from "./support/clock";
+import { expectNoViolations } from "./support/axe";
 import { readRecords } from "./support/db";
 import { openApp, selectTab } from "./support/home";
+import { editor, editorButton, editorRow, editorSide, picker } from "./support/list";
 import { screenshotAtPhoneSizes } from "./support/screenshots";
+import { settled } from "./support/walk";
 import { asleepSince, expectFace, expectLook, message, SLEEPING, toggle, WOKE_UP } from "./support/sleep";
 
 test.use({ timezoneId: "Europe/Berlin" });
@@ -103,20 +106,20 @@ test("Asleep since shows the open session's start and time, minute by minute and
   await page.clock.runFor(500);
   await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 0:01");
   await page.clock.runFor("02:00:00");
-  await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 2:01");
+  await expect(asleepSince(page)).toHaveText("Asleep since Mon 23:10 · 2:01");
 
   // a page shown again after being hidden redraws at once, without waiting for its held-back timer
   await page.clock.setSystemTime(new Date("2024-01-16T00:45:30Z"));
-  await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 2:01");
+  await expect(asleepSince(page)).toHaveText("Asleep since Mon 23:10 · 2:01");
   await page.evaluate(() => document.dispatchEvent(new Event("visibilitychange")));
-  await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 2:35");
+  await expect(asleepSince(page)).toHaveText("Asleep since Mon 23:10 · 2:35");
   await page.clock.resume();
 
   // a new start of the app after midnight reads the start from the stored session
   await page.clock.setSystemTime(new Date("2024-01-16T05:22:40Z"));
   await page.reload();
   await expectFace(page, "Wake up");
-  await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 7:12");
+  await expect(asleepSince(page)).toHaveText("Asleep since Mon 23:10 · 7:12");
   await screenshotAtPhoneSizes(page, testInfo, "asleep-since", () =>
     expect(asleepSince(page)).toBeInViewport({ ratio: 1 }),
   );
@@ -163,7 +166,9 @@ test("a press is stored while the page's own thread is still busy drawing", asyn
   await expect(message(page, WOKE_UP)).toBeVisible();
 });
 
-test("a press past what a record can hold says so, turns the face back and stores nothing", async ({ page }) => {
+test("a press past what a record can hold says so, turns the face back and stores nothing", async ({
+  page,
+}) => {
   // in 2038 the seconds since 1970 no longer fit the record's 32-bit start
   await page.clock.install({ time: Date.UTC(2038, 1, 1) });
   await openApp(page);
@@ -171,4 +176,87 @@ test("a press past what a record can hold says so, turns the face back and store
   await expect(message(page, "Could not save the sleep record")).toBeVisible();
   await expectFace(page, "Sleep");
   expect(await readRecords(page)).toEqual([]);
+});
+
+/** Turns the open time picker's hour wheel one step with its key, and confirms. */
+async function turnHourWheel(page: Page, key: "ArrowUp" | "ArrowDown"): Promise<void> {
+  await expect(picker(page)).toBeVisible();
+  // the wheels turn to the value they opened on first
+  await settled(page);
+  await picker(page).getByRole("slider").first().focus();
+  await page.keyboard.press(key);
+  await settled(page);
+}
+
+test("the Asleep since line opens Edit Sleep Start: a new start moves the line and the later wake-up's total", async ({
+  page,
+}) => {
+  // 22:40 in Berlin on Monday 15 January; time stands still from the press on
+  await installClock(page, new Date("2024-01-15T21:39:00Z"));
+  await openApp(page);
+  await page.clock.pauseAt(new Date("2024-01-15T21:40:00Z"));
+  await toggle(page, "Sleep").click();
+  await expect(asleepSince(page)).toHaveText("Asleep since 22:40 · 0:00");
+  await page.clock.runFor("10:00");
+  await expect(asleepSince(page)).toHaveText("Asleep since 22:40 · 0:10");
+  // the dialogs' own timers run from here on; the time stays
+  await page.clock.resume();
+  await page.clock.setFixedTime(new Date("2024-01-15T21:50:00Z"));
+
+  // the keyboard reaches the line from the control
+  await toggle(page, "Wake up").focus();
+  await page.keyboard.press("Tab");
+  const since = page.getByRole("button", { name: "Change start of this sleep session" });
+  await expect(since).toBeFocused();
+  const box = await since.boundingBox();
+  expect(box?.height).toBeGreaterThanOrEqual(48);
+  await page.keyboard.press("Enter");
+  const startEditor = editor(page);
+  await expect(startEditor.getByText("Edit Sleep Start")).toBeVisible();
+  await expect(editorSide(page, "Sleep end")).toHaveCount(0);
+  await expect(startEditor.locator("ion-button").filter({ hasText: "Delete" })).toHaveCount(0);
+  await expectNoViolations(page, "Edit Sleep Start");
+
+  // an hour earlier, on the time picker's hour wheel
+  await editorRow(page, "Sleep start", "10:40 PM").click();
+  await turnHourWheel(page, "ArrowDown");
+  await picker(page).getByRole("button", { name: "Done" }).click();
+  await expect(picker(page)).toBeHidden();
+  await expect(editorRow(page, "Sleep start", "9:40 PM")).toBeVisible();
+  await editorButton(page, "Save").click();
+  await expect(startEditor).toBeHidden();
+  await expect(message(page, "Sleep start changed")).toBeVisible();
+  await expect(asleepSince(page)).toHaveText("Asleep since 21:40 · 1:10");
+  await expect(since).toBeFocused();
+
+  // eight hours after the new start
+  await page.clock.setFixedTime(new Date("2024-01-16T04:40:00Z"));
+  await toggle(page, "Wake up").click();
+  await expectFace(page, "Sleep");
+  expect(await storedRecords(page)).toEqual([
+    `1 | ${Date.parse("2024-01-15T20:40:00Z") / 1000} | 3600 | ${Date.parse("2024-01-16T04:40:00Z") / 1000} | 3600 | 28800`,
+  ]);
+});
+
+test("Edit Sleep Start refuses a start in the future and keeps the session as it was", async ({ page }) => {
+  await installClock(page, new Date("2024-01-15T21:39:00Z"));
+  await openApp(page);
+  await page.clock.pauseAt(new Date("2024-01-15T21:40:00Z"));
+  await toggle(page, "Sleep").click();
+  await page.clock.resume();
+  await page.clock.setFixedTime(new Date("2024-01-15T21:40:00Z"));
+  await page.getByRole("button", { name: "Change start of this sleep session" }).click();
+  await editorRow(page, "Sleep start", "10:40 PM").click();
+  await turnHourWheel(page, "ArrowUp");
+  await picker(page).getByRole("button", { name: "Done" }).click();
+  await expect(editorRow(page, "Sleep start", "11:40 PM")).toBeVisible();
+  await editorButton(page, "Save").click();
+  await expect(message(page, "Failed to save sleep record")).toBeVisible();
+  await expect(editor(page)).toBeVisible();
+  await editorButton(page, "Cancel").click();
+  await expect(editor(page)).toBeHidden();
+  await expect(asleepSince(page)).toHaveText("Asleep since 22:40 · 0:00");
+  expect(await storedRecords(page)).toEqual([
+    `1 | ${Date.parse("2024-01-15T21:40:00Z") / 1000} | 3600 | 0 | 0 | 0`,
+  ]);
 });

@@ -7,8 +7,11 @@ import { screenshotAtPhoneSizes } from "./support/screenshots";
 import {
   changeColour,
   chartBars,
+  chartReading,
+  chartSlot,
   dayChart,
   expectCard,
+  patternLines,
   nextPeriod,
   openStats,
   previousPeriod,
@@ -184,6 +187,22 @@ test("a screen reader steps through a chart's days and their sleep, and hears ea
     - group "All Time":
       - /children: equal
       - text: "All Time 1/3 - 9/3 Average: 7:50"
+      - group "Average sleep per month, April 2024 - March 2025":
+        - /children: equal
+        - list:
+          - listitem: "April 2024: No data"
+          - listitem: "May 2024: No data"
+          - listitem: "June 2024: No data"
+          - listitem: "July 2024: No data"
+          - listitem: "August 2024: No data"
+          - listitem: "September 2024: No data"
+          - listitem: "October 2024: No data"
+          - listitem: "November 2024: No data"
+          - listitem: "December 2024: No data"
+          - listitem: "January 2025: No data"
+          - listitem: "February 2025: No data"
+          - listitem: "March 2025: 7:50"
+        - text: Goal 8:00
   `);
 });
 
@@ -294,4 +313,140 @@ test("every screen's title has the same size and stands level with the others, a
       expect(Math.abs(other.top - settings.top), `${name} at ${textSize} %`).toBeLessThan(1);
     }
   }
+});
+
+test("each window card tells when the nights fall, how regular they are and the sleep debt, and a step redraws it", async ({
+  page,
+}, testInfo) => {
+  await openApp(page);
+  await seedRecords(page, [
+    night(1, "2025-03-01", 8),
+    night(2, "2025-03-02", 9),
+    night(3, "2025-03-08", 8),
+    night(4, "2025-03-09", 7.5),
+    night(5, "2025-03-10", 7),
+  ]);
+  await page.reload();
+  await openStats(page);
+  const seven = statsCard(page, "7 Days");
+  const thirty = statsCard(page, "30 Days");
+  // bedtimes 23:00, 23:30 and 00:00; of the minute pairs of 8 and 9 March and of 9 and 10 March up
+  // to noon, 30 of 2,161 differ
+  const current7 = ["Bedtime 23:30 ± 0:25 · Wake-up 07:00 ± 0:00", "Regularity 97", "Sleep debt 1:30"];
+  await expect(patternLines(seven)).toHaveText(current7);
+  await expect(patternLines(thirty)).toHaveText([
+    "Bedtime 23:06 ± 0:40 · Wake-up 07:00 ± 0:00",
+    "Regularity 92",
+    "Sleep debt 0:30",
+  ]);
+  await screenshotAtPhoneSizes(page, testInfo, "stats-lines");
+
+  await previousPeriod(seven).click();
+  await expectCard(seven, { title: "7 Days", range: "25/2 - 3/3", body: "Average: 8:30" });
+  // 22:00 and 23:00; 120 of the 1,440 minute pairs of 1 and 2 March differ
+  await expect(patternLines(seven)).toHaveText([
+    "Bedtime 22:30 ± 0:30 · Wake-up 07:00 ± 0:00",
+    "Regularity 83",
+    "No sleep debt",
+  ]);
+  await previousPeriod(seven).click();
+  await expectCard(seven, { title: "7 Days", range: "18/2 - 24/2", body: "No data" });
+  await expect(patternLines(seven)).toHaveText(["No sleep debt"]);
+  await nextPeriod(seven).click();
+  await nextPeriod(seven).click();
+  await expect(patternLines(seven)).toHaveText(current7);
+});
+
+test("a tap on a bar, or the keyboard's focus, reads out its day and total under the chart until the window changes", async ({
+  page,
+}) => {
+  await openApp(page);
+  await seedRecords(page, [
+    night(1, "2025-03-01", 8),
+    night(2, "2025-03-09", 7.5),
+    night(3, "2025-03-10", 7),
+  ]);
+  await page.reload();
+  await openStats(page);
+  const seven = statsCard(page, "7 Days");
+  const thirty = statsCard(page, "30 Days");
+  // the days under the bars, and nothing read out before a bar is chosen
+  await expect(seven.locator(".stats-chart-labels")).toHaveText("TWTFSSM");
+  await expect(chartReading(seven)).toHaveText("");
+
+  await chartSlot(seven, "Sun, 9/3/2025").click();
+  await expect(chartReading(seven)).toHaveText("Sun, 9/3/2025: 7:30");
+  // a day without a bar reads out too
+  await chartSlot(seven, "Thu, 6/3/2025").click();
+  await expect(chartReading(seven)).toHaveText("Thu, 6/3/2025: 0:00");
+  await chartSlot(thirty, "Sat, 1/3/2025").click();
+  await expect(chartReading(thirty)).toHaveText("Sat, 1/3/2025: 8:00");
+  await expect(chartReading(seven)).toHaveText("Thu, 6/3/2025: 0:00");
+
+  // from the card's period buttons the Tab key goes to the chosen bar, the arrows from bar to bar
+  await previousPeriod(seven).focus();
+  await page.keyboard.press("Tab");
+  await expect(chartSlot(seven, "Thu, 6/3/2025")).toBeFocused();
+  await page.keyboard.press("ArrowRight");
+  await expect(chartSlot(seven, "Fri, 7/3/2025")).toBeFocused();
+  await expect(chartReading(seven)).toHaveText("Fri, 7/3/2025: 0:00");
+  await page.keyboard.press("End");
+  await expect(chartReading(seven)).toHaveText("Mon, 10/3/2025: 7:00");
+  await page.keyboard.press("ArrowRight");
+  await expect(chartReading(seven)).toHaveText("Mon, 10/3/2025: 7:00");
+  await page.keyboard.press("Home");
+  await page.keyboard.press("ArrowLeft");
+  await expect(chartReading(seven)).toHaveText("Tue, 4/3/2025: 0:00");
+  // one stop per chart: the next Tab leaves it
+  await page.keyboard.press("Tab");
+  await expect(page.locator(".stats-chart-slots li:focus")).toHaveCount(0);
+
+  // another window: nothing chosen, the Tab key's stop on its newest day
+  await previousPeriod(seven).click();
+  await expect(seven.getByText("25/2 - 3/3", { exact: true })).toBeVisible();
+  await expect(chartReading(seven)).toHaveText("");
+  await expect(chartReading(thirty)).toHaveText("Sat, 1/3/2025: 8:00");
+  await previousPeriod(seven).focus();
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Tab");
+  await expect(chartReading(seven)).toHaveText("Mon, 3/3/2025: 0:00");
+});
+
+test("the All Time card charts the last 12 months by their average, and reads out a month tapped", async ({
+  page,
+}) => {
+  await openApp(page);
+  // fourteen months of nights, some months without any
+  await seedRecords(page, [
+    night(1, "2024-01-15", 9),
+    night(2, "2024-02-10", 4),
+    night(3, "2024-04-02", 6),
+    night(4, "2024-04-03", 7),
+    night(5, "2024-07-20", 8),
+    night(6, "2024-12-31", 9.5),
+    night(7, "2025-01-01", 5),
+    night(8, "2025-03-01", 8),
+    night(9, "2025-03-09", 7.5),
+  ]);
+  await page.reload();
+  await openStats(page);
+  const allTime = statsCard(page, "All Time");
+  await expectCard(allTime, { title: "All Time", range: "15/1/2024 - 9/3/2025", body: "Average: 7:07" });
+  const months = allTime.getByRole("group", { name: "Average sleep per month, April 2024 - March 2025" });
+  // a month at the goal green; 6.5 and 5 of 8 hours blended towards red
+  await expect
+    .poll(() => chartBars(months))
+    .toEqual([
+      { title: "April 2024: 6:30", fill: "rgb(133, 137, 71)" },
+      { title: "July 2024: 8:00", fill: GREEN },
+      { title: "December 2024: 9:30", fill: GREEN },
+      { title: "January 2025: 5:00", fill: "rgb(179, 108, 63)" },
+      { title: "March 2025: 7:45", fill: "rgb(89, 166, 77)" },
+    ]);
+  await expect(allTime.locator(".stats-chart-labels")).toHaveText("AMJJASONDJFM");
+  await expect(allTime.getByText("Goal 8:00", { exact: true })).toBeVisible();
+  await chartSlot(allTime, "March 2025").click();
+  await expect(chartReading(allTime)).toHaveText("March 2025: 7:45");
+  await chartSlot(allTime, "May 2024").click();
+  await expect(chartReading(allTime)).toHaveText("May 2024: No data");
 });

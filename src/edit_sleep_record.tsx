@@ -15,8 +15,13 @@ import {
 import { arrowBack, pencil } from "ionicons/icons";
 import { type KeyboardEvent as KeyPress, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { reachScrollingText, takeFieldFocus } from "./ui/dialog_field";
-import { EditSleepRecordState, controlForKey, type Side } from "./edit_sleep_record_state";
-import type { EditorResult } from "./list_page_state";
+import {
+  EditSleepRecordState,
+  controlForKey,
+  type EditorClose,
+  type EditorMode,
+  type Side,
+} from "./edit_sleep_record_state";
 import type { SleepRecord } from "./models/sleep_record";
 import type { ObjectBox } from "./objectbox_helper";
 import { PickerButtons } from "./ui/picker_buttons";
@@ -27,8 +32,10 @@ import "./edit_sleep_record.css";
 interface EditSleepRecordProps {
   /** The record to edit; null for a new one. */
   record: SleepRecord | null;
+  /** What is edited; by default a finished record, or a new one without a record. */
+  mode?: EditorMode;
   objectBox: ObjectBox;
-  onClose: (result: EditorResult) => void;
+  onClose: EditorClose;
 }
 
 /** A value of the record; `label` comes before it in its name for a screen reader. */
@@ -164,8 +171,8 @@ function toEndControl(event: KeyPress<HTMLElement>): void {
 }
 
 /** The record editor, a full screen over the tabs. */
-export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordProps) {
-  const state = useScreenState(() => new EditSleepRecordState(record, objectBox, onClose));
+export function EditSleepRecord({ record, mode, objectBox, onClose }: EditSleepRecordProps) {
+  const state = useScreenState(() => new EditSleepRecordState(record, objectBox, onClose, undefined, mode));
   const closed = state.isClosed;
   useEffect(() => {
     if (closed) return;
@@ -221,7 +228,7 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
       <IonContent className="ion-padding" onKeyDown={toEndControl}>
         <div className="edit-columns">
           <SideColumn state={state} side="start" />
-          <SideColumn state={state} side="end" />
+          {state.hasEnd ? <SideColumn state={state} side="end" /> : null}
         </div>
         <div className="edit-actions">
           <IonButton className="save-button" onClick={() => void state.save()}>
@@ -231,19 +238,19 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
             Cancel
           </IonButton>
         </div>
-        {/* present while adding, so that a note appearing is announced */}
-        {state.adding ? (
+        {/* present while overlaps are noted, so that a note appearing is announced */}
+        {state.notesOverlaps ? (
           <p className="edit-overlap" role="status">
             {overlap}
           </p>
         ) : null}
-        {state.adding ? null : (
+        {state.deletable ? (
           <div className="edit-delete">
             <IonButton className="delete-button" onClick={() => void state.deleteRecord()}>
               Delete
             </IonButton>
           </div>
-        )}
+        ) : null}
       </IonContent>
 
       {SIDES.map((side) => (
@@ -299,5 +306,33 @@ export function EditSleepRecord({ record, objectBox, onClose }: EditSleepRecordP
       </WhileUp>
       <ScreenToast state={state} />
     </>
+  );
+}
+
+interface EditorModalProps extends EditSleepRecordProps {
+  /** Up (true) or on its way out (false). */
+  isOpen: boolean;
+  /** The dialog's name. */
+  label: string;
+  /** The editor has gone from the screen. */
+  onGone: () => void;
+}
+
+/**
+ * The editor as a full-screen dialog of its own, for a screen that does not carry the toolkit's
+ * dialogs. The dialog stays in the page once there, the editor inside it only while it has a
+ * record: the toolkit moves the dialog's element, which the page then cannot take out on its own.
+ */
+export function EditorModal({ isOpen, label, onGone, ...editor }: EditorModalProps) {
+  return (
+    <IonModal
+      isOpen={isOpen}
+      backdropDismiss={false}
+      className="editor-modal"
+      htmlAttributes={{ "aria-label": label }}
+      onDidDismiss={onGone}
+    >
+      {editor.record === null ? null : <EditSleepRecord {...editor} />}
+    </IonModal>
   );
 }

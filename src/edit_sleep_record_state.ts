@@ -6,10 +6,13 @@ import { calendarDayOf, dayTitleOf, offsetText } from "./record_texts";
 import { SleepRecord } from "./models/sleep_record";
 import type { ObjectBox } from "./objectbox_helper";
 import type { RecordOps } from "./store/record_ops";
+import type { RemovedRecord } from "./store/removed_record";
 import { platform } from "./platform";
 import { deviceUses24HourClock } from "./platform/hour_cycle";
 import { ScreenState } from "./screen_state";
 import { MS_PER_DAY, SECONDS_PER_DAY, withoutMinusZero } from "./models/units";
+import { newSleepRecordDefaults } from "./new_night";
+import { secondsOf } from "./sleep_session";
 
 export interface CalendarDate {
   year: number;
@@ -38,6 +41,16 @@ export const EDITOR_SAVE_FAILED_MESSAGE = "Failed to save sleep record";
 export const REMOVE_FAILED_MESSAGE = "Could not remove sleep record";
 export const EDIT_TITLE = "Edit Sleep Record";
 export const ADD_TITLE = "Add Sleep Record";
+export const START_TITLE = "Edit Sleep Start";
+
+/**
+ * What the editor holds: a finished record ("edit"), a new one ("add"), or the open session, of
+ * which only the start can be changed ("start").
+ */
+export type EditorMode = "edit" | "add" | "start";
+
+/** How the editor hands back its result; a deletion comes with what puts the record back. */
+export type EditorClose = (result: EditorResult, removed?: RemovedRecord) => void;
 /**
  * How long before the new night's first start the editor reads the stored records at once: a
  * start moved back within it is checked without waiting for the store.
@@ -124,13 +137,6 @@ function latest(dates: readonly CalendarDate[]): CalendarDate {
   return dates.reduce((a, b) => (dayNumber(b) > dayNumber(a) ? b : a));
 }
 
-/** A moment of the device's local calendar, with the zone's offset in force at that moment. */
-function deviceMoment(year: number, monthIndex: number, day: number, hour: number): [number, number] {
-  const ms = new Date(year, monthIndex, day, hour).getTime();
-  // a zone at UTC gives -0, which stays out of the record
-  return [Math.trunc(ms / 1000), withoutMinusZero(Math.trunc(platform.clock.offsetSeconds(ms)))];
-}
-
 /**
  * The control that Home or End takes the keyboard to, of the editor's `count` in their order: the
  * first or the last, brought into sight with it, as on a phone's scrolling screens, rather than
@@ -141,18 +147,6 @@ export function controlForKey(key: string, count: number): number | null {
   if (key === "Home") return 0;
   if (key === "End") return count - 1;
   return null;
-}
-
-/**
- * The night a new record starts from: yesterday 23:00 to today 07:00 on the device's calendar,
- * each end in the offset the device's zone has at that moment.
- */
-export function newSleepRecordDefaults(nowMs: number): SleepRecord {
-  const today = new Date(nowMs);
-  const [year, month, day] = [today.getFullYear(), today.getMonth(), today.getDate()];
-  const [start, offsetStart] = deviceMoment(year, month, day - 1, 23);
-  const [end, offsetEnd] = deviceMoment(year, month, day, 7);
-  return new SleepRecord(null, start, offsetStart, end, offsetEnd, end - start);
 }
 
 /**
@@ -198,6 +192,7 @@ export class EditSleepRecordState extends ScreenState {
   dialog: EditorDialog | null = null;
   /** A new record, with no id yet: saved as a new one, never deleted. */
   readonly adding: boolean;
+  readonly mode: EditorMode;
   /**
    * The stored records a new one is checked against for overlaps: only a record that ends after
    * its start can overlap it, so those that end after `readFrom` are read, and more as the start
@@ -213,16 +208,21 @@ export class EditSleepRecordState extends ScreenState {
   /** The record as it was stored when the editor opened, in its text form. */
   private readonly opened: string;
 
-  /** With no record, the editor makes a new one, starting from last night. */
+  /**
+   * With no record, the editor makes a new one, starting from last night; "add" with a record
+   * starts the new one from that record's times.
+   */
   constructor(
     existing: SleepRecord | null,
     objectBox: ObjectBox,
-    private readonly onClose: (result: EditorResult) => void,
+    private readonly onClose: EditorClose,
     readonly use24HourClock: boolean = deviceUses24HourClock(),
+    mode: EditorMode = existing === null ? "add" : "edit",
   ) {
     super();
     this.objectBox = objectBox;
-    this.adding = existing === null;
+    this.mode = mode;
+    this.adding = mode === "add";
     const record = existing ?? newSleepRecordDefaults(platform.clock.nowMs());
     const end = record.end ?? 0;
     this._timezoneOffsetStart = record.timezoneOffsetStart;
@@ -235,15 +235,31 @@ export class EditSleepRecordState extends ScreenState {
     this._endDate = finish.date;
     this._endTime = finish.time;
     this._endSeconds = finish.seconds;
-    this.recordDates = [start.date, finish.date];
+    // the open session has no end date to offer
+    this.recordDates = mode === "start" ? [start.date] : [start.date, finish.date];
     this.id = record.id ?? 0;
     this.opened = String(record);
     this.newStart = record.start;
     this.newEnd = end;
   }
 
+  /** A new night, or the open session's start, is checked against the finished records for overlaps. */
+  get notesOverlaps(): boolean {
+    return this.mode !== "edit";
+  }
+
+  /** The end side is shown and edited; the open session has none yet. */
+  get hasEnd(): boolean {
+    return this.mode !== "start";
+  }
+
+  /** Only a stored, finished record can be deleted here. */
+  get deletable(): boolean {
+    return this.mode === "edit";
+  }
+
   override start(): void {
-    if (this.adding) this.readOverlapCandidates(this.newStart - OVERLAP_READ_AHEAD);
+    if (this.notesOverlaps) this.readOverlapCandidates(this.newStart - OVERLAP_READ_AHEAD);
   }
 
   /** Reads the stored records that end after `from` and have not been read yet. */
@@ -264,13 +280,17 @@ export class EditSleepRecordState extends ScreenState {
   }
 
   get title(): string {
-    return this.adding ? ADD_TITLE : EDIT_TITLE;
+    return { edit: EDIT_TITLE, add: ADD_TITLE, start: START_TITLE }[this.mode];
   }
 
-  /** Under the buttons of a new record that shares time with a stored one; null otherwise. */
+  /**
+   * Under the buttons of a new record, or of the open session (which runs until now), that shares
+   * time with a stored one; null otherwise.
+   */
   get overlapNote(): string | null {
-    if (!this.adding) return null;
-    const overlapped = firstOverlapped(this.storedRecords, this.newStart, this.newEnd);
+    if (!this.notesOverlaps) return null;
+    const end = this.mode === "start" ? secondsOf(platform.clock.nowMs()) : this.newEnd;
+    const overlapped = firstOverlapped(this.storedRecords, this.newStart, end);
     if (overlapped === null) return null;
     const day = calendarDayOf(overlapped.end ?? 0, overlapped.timezoneOffsetEnd ?? 0);
     return `Overlaps a sleep record of ${dayTitleOf(day)}`;
@@ -283,7 +303,7 @@ export class EditSleepRecordState extends ScreenState {
       this._startSeconds,
       this._timezoneOffsetStart,
     );
-    if (this.adding) this.readOverlapCandidates(this.newStart);
+    if (this.notesOverlaps) this.readOverlapCandidates(this.newStart);
   }
 
   updateEnd(): void {
@@ -342,7 +362,7 @@ export class EditSleepRecordState extends ScreenState {
    * it would be moved by a picker confirmed without a choice.
    */
   private datesOffered(): CalendarDate[] {
-    return [...this.recordDates, this._startDate, this._endDate];
+    return [...this.recordDates, this._startDate, ...(this.hasEnd ? [this._endDate] : [])];
   }
 
   firstPickerDate(): string {
@@ -481,10 +501,10 @@ export class EditSleepRecordState extends ScreenState {
     return this.closed;
   }
 
-  private finish(result: EditorResult): void {
+  private finish(result: EditorResult, removed?: RemovedRecord): void {
     if (this.closed) return;
     this.setState(() => (this.closed = true));
-    this.onClose(result);
+    this.onClose(result, removed);
   }
 
   cancel(): void {
@@ -506,6 +526,7 @@ export class EditSleepRecordState extends ScreenState {
    * store gives back. A record deleted meanwhile (in another tab) is not brought back: the save fails.
    */
   async update(): Promise<number> {
+    if (this.mode === "start") return this.updateStartOfSession();
     const record = new SleepRecord(
       this.adding ? null : this.id,
       this.newStart,
@@ -522,6 +543,25 @@ export class EditSleepRecordState extends ScreenState {
   }
 
   /**
+   * Stores the new start on the open session, which stays open. A session completed or deleted
+   * meanwhile (in another tab) is left as it is: the save fails.
+   */
+  private updateStartOfSession(): Promise<number> {
+    const record = new SleepRecord(this.id, this.newStart, this._timezoneOffsetStart, 0, 0, 0);
+    return this.objectBox.store.runInWriteTransaction(async (ops) => {
+      if (!(await this.stillStored(ops))) throw new Error(`No open SleepRecord with ID: ${this.id}`);
+      await ops.putStored(record);
+      return this.id;
+    });
+  }
+
+  /** Whether "Save" may go to the store: an end after the start, or an open session's start not in the future. */
+  private savable(): boolean {
+    if (this.mode === "start") return this.newStart <= secondsOf(platform.clock.nowMs());
+    return this.newEnd > this.newStart;
+  }
+
+  /**
    * Whether the night is still stored, as the editor opened it; fails when it is stored otherwise:
    * another tab may have changed it, or put another night under its id (an import or its undo), and
    * a save or a deletion would then overwrite or remove what that tab stored.
@@ -535,7 +575,7 @@ export class EditSleepRecordState extends ScreenState {
 
   async save(): Promise<void> {
     if (this.closed) return;
-    if (!(this.newEnd > this.newStart)) {
+    if (!this.savable()) {
       this.showMessage(EDITOR_SAVE_FAILED_MESSAGE);
       return;
     }
@@ -554,28 +594,30 @@ export class EditSleepRecordState extends ScreenState {
     else this.finish(id);
   }
 
-  /** Deletes the record; fails when the store removed nothing. */
-  async remove(): Promise<void> {
-    const removed = await this.objectBox.store.runInWriteTransaction(
-      async (ops) => (await this.stillStored(ops)) && ops.remove(this.id),
+  /** Deletes the record, keeping what puts it back; fails when the store removed nothing. */
+  async remove(): Promise<RemovedRecord> {
+    const removed = await this.objectBox.store.runInWriteTransaction(async (ops) =>
+      (await this.stillStored(ops)) ? ops.removeKeeping(this.id) : null,
     );
-    if (!removed) throw new Error(`Failed to remove SleepRecord with ID: ${this.id}`);
+    if (removed === null) throw new Error(`Failed to remove SleepRecord with ID: ${this.id}`);
+    return removed;
   }
 
   async deleteRecord(): Promise<void> {
-    // a record not stored yet has nothing to delete
-    if (this.adding) return;
+    // a record not stored yet, or a session still open, is not deleted here
+    if (!this.deletable) return;
     const yes = await this._showDeleteConfirmationDialog();
     if (yes !== true || this.writing) return;
     this.writing = true;
+    let removed: RemovedRecord;
     try {
-      await this.remove();
+      removed = await this.remove();
     } catch {
       if (this.mounted && !this.closed) this.showMessage(REMOVE_FAILED_MESSAGE);
       return;
     } finally {
       this.writing = false;
     }
-    if (this.mounted) this.finish(-1);
+    if (this.mounted) this.finish(-1, removed);
   }
 }

@@ -641,9 +641,10 @@ export function ListPage() {
         {state.editorShown && state.objectBox !== null ? (
           <Suspense fallback={null}>
             <EditSleepRecord
-              record={state.editing}
+              record={state.editing ?? state.newNight}
+              mode={state.adding ? "add" : "edit"}
               objectBox={state.objectBox}
-              onClose={(result) => state.closeEditor(result)}
+              onClose={(result, removed) => state.closeEditor(result, removed)}
             />
           </Suspense>
         ) : null}

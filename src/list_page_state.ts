@@ -1,6 +1,9 @@
 import { RECORD_FIELDS, SleepRecord } from "./models/sleep_record";
 import { PrefDefaults, PrefKeys } from "./models/preferences";
+import { forgottenNight } from "./new_night";
+import { platform } from "./platform";
 import { Preferences } from "./preferences";
+import type { RemovedRecord } from "./store/removed_record";
 import {
   type CalendarDay,
   calendarDayOf,
@@ -278,6 +281,11 @@ export const KEYS_HINT = "Arrow keys move between days.";
 /** What the editor hands back: nothing, -1 for a deletion, or the saved id. */
 export type EditorResult = number | null;
 
+export const DELETED_MESSAGE = "Sleep record deleted";
+export const UNDO_DELETE = "Undo";
+export const RESTORED_MESSAGE = "Sleep record restored";
+export const RESTORE_FAILED_MESSAGE = "Could not restore the sleep record";
+
 /** The history: every finished session, grouped by the day on which it ended. */
 export class ListPageState extends StoreScreenState {
   sleepRecords: SleepRecord[] = [];
@@ -289,8 +297,12 @@ export class ListPageState extends StoreScreenState {
   editing: SleepRecordWithDisplay | null = null;
   /** The editor is making a new record; kept, like `editing`, until the editor has gone. */
   adding = false;
+  /** The night the new record starts from, while `adding`. */
+  newNight: SleepRecord | null = null;
   editorOpen = false;
   private editorResult: EditorResult = null;
+  /** What puts back the record the editor deleted, until its message offers it. */
+  private removed: RemovedRecord | null = null;
   /** The editor's change being taken into the list, from its answer until the list has it. */
   private editorChange: Promise<void> | null = null;
   /** Whether the records have been read at least once. */
@@ -494,6 +506,45 @@ export class ListPageState extends StoreScreenState {
     this.showDays(byDate, days);
   }
 
+  /** "Sleep record deleted", with the Undo that puts the record back while the message shows. */
+  private offerUndo(): void {
+    const removed = this.removed;
+    this.removed = null;
+    if (removed === null) {
+      this.showMessage(DELETED_MESSAGE);
+      return;
+    }
+    let taken = false;
+    this.showMessage(DELETED_MESSAGE, {
+      text: UNDO_DELETE,
+      run: () => {
+        if (taken) return;
+        taken = true;
+        void this.undoDelete(removed);
+      },
+    });
+  }
+
+  /**
+   * Puts back the deleted record, id and bytes as they were, in one unit; nothing else changed
+   * since, so no question is asked. A write from any page since the deletion refuses it.
+   */
+  async undoDelete(removed: RemovedRecord): Promise<void> {
+    try {
+      if (this.objectBox === null || this.storeFailed) throw new Error("The store is not open");
+      await this.objectBox.store.restoreRemoved(removed);
+    } catch {
+      this.showMessage(RESTORE_FAILED_MESSAGE);
+      return;
+    }
+    try {
+      await this.takeInChange(removed.id);
+    } catch {
+      // put back all the same; the previous list stays
+    }
+    this.showMessage(RESTORED_MESSAGE);
+  }
+
   /** The records have been read and no session has finished yet. */
   get showsEmptyHint(): boolean {
     return this.loaded && this.days.length === 0;
@@ -517,9 +568,12 @@ export class ListPageState extends StoreScreenState {
     this.showEditor(() => (this.editing = record));
   }
 
-  /** Opens the editor for a night not recorded with the button. */
+  /** Opens the editor for a night not recorded with the button, on the most recent night without a record. */
   openNewRecordEditor(): void {
-    this.showEditor(() => (this.adding = true));
+    this.showEditor(() => {
+      this.adding = true;
+      this.newNight = forgottenNight(this.sleepRecords, platform.clock.nowMs());
+    });
   }
 
   /** Whether the editor is on the screen, or still on its way out. */
@@ -541,13 +595,14 @@ export class ListPageState extends StoreScreenState {
    * The editor's answer. The list takes in the change while the editor slides away, and says
    * what happened once it has gone.
    */
-  closeEditor(result: EditorResult): void {
+  closeEditor(result: EditorResult, removed?: RemovedRecord): void {
     if (!this.editorOpen) return;
     const edited = this.editing;
     this.setState(() => {
       this.editorOpen = false;
       this.editorResult = result;
     });
+    this.removed = result === -1 ? (removed ?? null) : null;
     if (result !== null) this.editorChange = this.takeInEditorResult(result, edited);
   }
 
@@ -575,6 +630,7 @@ export class ListPageState extends StoreScreenState {
     this.setState(() => {
       this.editing = null;
       this.adding = false;
+      this.newNight = null;
       this.editorOpen = false;
       this.editorResult = null;
     });
@@ -584,7 +640,8 @@ export class ListPageState extends StoreScreenState {
       this.showMessage("Sleep record added");
       return { focusDay: null };
     }
-    this.showMessage(result === -1 ? "Sleep record deleted" : "Sleep record updated");
+    if (result === -1) this.offerUndo();
+    else this.showMessage("Sleep record updated");
     const saved =
       result === -1 ? -1 : this.days.findIndex((day) => day.records.some((row) => row.id === result));
     if (saved !== -1) return { focusDay: saved };

@@ -7,6 +7,7 @@ import { SleepRecord_, getModel, modelToJson } from "./store_binding";
 import { checkLayout, checkStored } from "./store/open_checks";
 import { openInTurn } from "./store/open_queue";
 import type { RecordOps, WriteOps } from "./store/record_ops";
+import type { RemovedRecord } from "./store/removed_record";
 import { BACKUP, DB_VERSION, META, RECORDS, STORES, type NivoraDB } from "./store/schema";
 import { TxOps } from "./store/tx_ops";
 import { runWriteUnit } from "./store/write_unit";
@@ -200,6 +201,13 @@ export class Store implements RecordOps {
   }
   removeAll(): Promise<number> {
     return this.runInWriteTransaction((ops) => ops.removeAll());
+  }
+  removeKeeping(id: number): Promise<RemovedRecord | null> {
+    return this.runInWriteTransaction((ops) => ops.removeKeeping(id));
+  }
+  /** Puts back a record removed by removeKeeping, in one unit; fails when anything was written since. */
+  restoreRemoved(removed: RemovedRecord): Promise<void> {
+    return this.runInWriteTransaction((ops) => ops.restoreRemoved(removed));
   }
   replaceAll(
     records: SleepRecord[],

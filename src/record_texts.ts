@@ -46,14 +46,24 @@ export function calendarDayOf(instant: number, offsetSeconds: number): CalendarD
 // en-US "EEE", from Sunday: the UTC calendar's day of the week indexes it
 const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 
+/** "EEE" in en-US: Tue. */
+export function weekdayOf(day: CalendarDay): string {
+  return WEEKDAYS[new Date(day * SECONDS_PER_DAY * 1000).getUTCDay()];
+}
+
+/** "d/M/yyyy": 5/3/2024. */
+export function dateTextOf(day: CalendarDay): string {
+  const date = new Date(day * SECONDS_PER_DAY * 1000);
+  const year = String(date.getUTCFullYear()).padStart(4, "0");
+  return `${date.getUTCDate()}/${date.getUTCMonth() + 1}/${year}`;
+}
+
 /**
  * "EEE, d/M/yyyy" in en-US: Tue, 5/3/2024. Written from the calendar fields rather than
  * through the date formatter, since a long history builds one title per day on every visit.
  */
 export function dayTitleOf(day: CalendarDay): string {
-  const date = new Date(day * SECONDS_PER_DAY * 1000);
-  const year = String(date.getUTCFullYear()).padStart(4, "0");
-  return `${WEEKDAYS[date.getUTCDay()]}, ${date.getUTCDate()}/${date.getUTCMonth() + 1}/${year}`;
+  return `${weekdayOf(day)}, ${dateTextOf(day)}`;
 }
 
 const RED = [0xf4, 0x43, 0x36];

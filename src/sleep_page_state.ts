@@ -4,7 +4,7 @@ import { ObjectBox } from "./objectbox_helper";
 import { platform } from "./platform";
 import { PrefDefaults, PrefKeys } from "./models/preferences";
 import { Preferences } from "./preferences";
-import { clockText, displayTotal } from "./record_texts";
+import { calendarDayOf, clockText, dateTextOf, displayTotal, weekdayOf } from "./record_texts";
 import { StoreScreenState } from "./screen_state";
 import { secondsOf, type SessionStored } from "./sleep_session";
 import { withoutMinusZero } from "./models/units";
@@ -12,6 +12,7 @@ import { withoutMinusZero } from "./models/units";
 export const SLEEPING_MESSAGE = "Sleeping. Press again after waking up.";
 export const WOKE_UP_MESSAGE = "Woke up. New sleep record added.";
 export const TOGGLE_SAVE_FAILED_MESSAGE = "Could not save the sleep record";
+export const START_CHANGED_MESSAGE = "Sleep start changed";
 
 /** The current instant in whole seconds since the epoch, the fraction dropped. */
 export function secondsSinceEpoch(nowMs = platform.clock.nowMs()): number {
@@ -25,6 +26,7 @@ function offsetAt(nowMs: number): number {
 }
 
 const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
 /** A store slow to answer (another tab's import holding it) holds the new face back no longer than this. */
 const FACE_AT_LATEST_MS = 100;
 
@@ -34,11 +36,38 @@ interface SessionStart {
   timezoneOffsetStart: number;
 }
 
-/** "Asleep since 23:10 · 6:12": the start in its own offset, and the time since then. */
-export function asleepSinceText(session: SessionStart, nowMs: number): string {
+/** From this many calendar days back, the line gives the start's date rather than its weekday. */
+const DATED_AFTER_DAYS = 7;
+
+/**
+ * "Asleep since 23:10 · 6:12": the start in its own offset, and the time since then. A start on
+ * another day than today (in the device's zone, `deviceOffset`) gives its weekday, "Mon 23:10";
+ * one a week or more back, its date, "3/3/2026 23:10".
+ */
+export function asleepSinceText(session: SessionStart, nowMs: number, deviceOffset: number): string {
+  const now = secondsSinceEpoch(nowMs);
   // a clock set back before the start shows no time asleep rather than a negative one
-  const elapsed = Math.max(0, secondsSinceEpoch(nowMs) - session.start);
-  return `Asleep since ${clockText(session.start, session.timezoneOffsetStart)} · ${displayTotal(elapsed)}`;
+  const elapsed = Math.max(0, now - session.start);
+  const startDay = calendarDayOf(session.start, session.timezoneOffsetStart);
+  const daysBack = calendarDayOf(now, deviceOffset) - startDay;
+  const day =
+    daysBack === 0
+      ? ""
+      : daysBack >= DATED_AFTER_DAYS
+        ? `${dateTextOf(startDay)} `
+        : `${weekdayOf(startDay)} `;
+  return `Asleep since ${day}${clockText(session.start, session.timezoneOffsetStart)} · ${displayTotal(elapsed)}`;
+}
+
+/** Milliseconds from `nowMs` to the next midnight of the device's zone. */
+export function untilDeviceMidnight(nowMs: number): number {
+  const offsetMs = offsetAt(nowMs) * 1000;
+  const nextLocalMidnight = (Math.floor((nowMs + offsetMs) / DAY_MS) + 1) * DAY_MS;
+  let midnight = nextLocalMidnight - offsetMs;
+  // the zone's offset may change before then
+  const offsetThen = offsetAt(midnight) * 1000;
+  if (offsetThen !== offsetMs) midnight = nextLocalMidnight - offsetThen;
+  return Math.max(1, midnight - nowMs);
 }
 
 /** The store and its open session, looked up at start-up so that the Sleep tab's first drawing shows the control. */
@@ -61,6 +90,16 @@ export class SleepPageState extends StoreScreenState {
   session: SessionStart | null = null;
   private stopTick: (() => void) | null = null;
   private stopShown: (() => void) | null = null;
+  /** The open session's record while its start is in the editor; kept until the editor has gone. */
+  editingStart: SleepRecord | null = null;
+  /** The editor of the start has been opened on this screen: its dialog stays in the page. */
+  startEditorUsed = false;
+  /** The editor of the start is up (not on its way out). */
+  startEditorOpen = false;
+  /** A tap on the line is looking up the session to open the editor on. */
+  private startEditorOpening = false;
+  /** The start was saved: told once the editor has gone. */
+  private startChanged = false;
   /** The session found by the start-up look-up, taken with its handle; undefined when there is none to take. */
   private firstFound: SleepRecord | null | undefined = undefined;
 
@@ -131,7 +170,8 @@ export class SleepPageState extends StoreScreenState {
   /** The line under the control while a session is open, else null. */
   get asleepSince(): string | null {
     if (this.isAsleep !== true || this.session === null) return null;
-    return asleepSinceText(this.session, platform.clock.nowMs());
+    const nowMs = platform.clock.nowMs();
+    return asleepSinceText(this.session, nowMs, offsetAt(nowMs));
   }
 
   /** Follows the open session: the line is drawn now and again each time its minutes change. */
@@ -149,7 +189,9 @@ export class SleepPageState extends StoreScreenState {
     if (this.session === null) return;
     const elapsedMs = platform.clock.nowMs() - this.session.start * 1000;
     const untilNextMinute = MINUTE_MS - (((elapsedMs % MINUTE_MS) + MINUTE_MS) % MINUTE_MS);
-    this.stopTick = platform.clock.schedule(untilNextMinute, () => this.redrawSince());
+    // the start's weekday or date comes in at the device's midnight, between two minutes
+    const delay = Math.min(untilNextMinute, untilDeviceMidnight(platform.clock.nowMs()));
+    this.stopTick = platform.clock.schedule(delay, () => this.redrawSince());
   }
   /** Counts presses, so that a read begun before a press does not draw over its outcome. */
   private presses = 0;
@@ -191,6 +233,64 @@ export class SleepPageState extends StoreScreenState {
     // a read begun before a press does not draw over the session the press stored
     if (press === this.presses) this.followSession(active);
     return active !== null;
+  }
+
+  /**
+   * Opens the editor on the open session's start, as the store now holds it. A session that
+   * another tab completed meanwhile opens nothing: the face follows the store instead.
+   */
+  async openStartEditor(): Promise<void> {
+    const objectBox = this.objectBox;
+    if (objectBox === null || this.storeFailed || this.isAsleep !== true) return;
+    if (this.editingStart !== null || this.startEditorOpening) return;
+    const press = this.presses;
+    let active: SleepRecord | null;
+    this.startEditorOpening = true;
+    try {
+      active = await objectBox.store.findActive();
+    } catch {
+      return;
+    } finally {
+      this.startEditorOpening = false;
+    }
+    // a press meanwhile has the last word
+    if (!this.mounted || press !== this.presses) return;
+    if (active === null) {
+      this.followSession(null);
+      this.setState(() => (this.isAsleep = false));
+      return;
+    }
+    this.setState(() => {
+      this.editingStart = active;
+      this.startEditorUsed = true;
+      this.startEditorOpen = true;
+      this.startChanged = false;
+    });
+  }
+
+  /** The editor's answer: after a save, the line follows the stored start at once. */
+  closeStartEditor(result: number | null): void {
+    if (!this.startEditorOpen) return;
+    this.setState(() => {
+      this.startEditorOpen = false;
+      this.startChanged = result !== null;
+    });
+    if (result === null) return;
+    this.getIsAsleep().then(
+      (isAsleep) => this.setState(() => (this.isAsleep = isAsleep)),
+      () => undefined,
+    );
+  }
+
+  /** The editor has gone from the screen: a changed start is told now. */
+  startEditorGone(): void {
+    const changed = !this.startEditorOpen && this.startChanged;
+    this.setState(() => {
+      this.editingStart = null;
+      this.startEditorOpen = false;
+      this.startChanged = false;
+    });
+    if (changed) this.showMessage(START_CHANGED_MESSAGE);
   }
 
   /** Presses are stored beside this thread from now on, by the session worker once it has opened. */

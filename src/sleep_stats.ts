@@ -1,4 +1,4 @@
-import { RECORD_FIELDS, type SleepRecord } from "./models/sleep_record";
+import type { SleepRecord } from "./models/sleep_record";
 import { nextTask } from "./screen_state";
 import { MS_PER_DAY, SECONDS_PER_DAY } from "./models/units";
 
@@ -21,12 +21,18 @@ export function localMidnight(ms: number): number {
  */
 export type EndDateTotals = Map<number, number>;
 
-/** Adds one session to its end date; NaN stands for a missing value. */
-function addSession(byDay: EndDateTotals, end: number, timezoneOffsetEnd: number, total: number): void {
+/** Adds one session to its end date, which it gives; NaN stands for a missing value. */
+export function addSession(
+  byDay: EndDateTotals,
+  end: number,
+  timezoneOffsetEnd: number,
+  total: number,
+): number | null {
   // the active record, and a finished one without its end offset or length, count nowhere
-  if (end === 0 || Number.isNaN(end) || Number.isNaN(timezoneOffsetEnd) || Number.isNaN(total)) return;
+  if (end === 0 || Number.isNaN(end) || Number.isNaN(timezoneOffsetEnd) || Number.isNaN(total)) return null;
   const day = Math.floor((end + timezoneOffsetEnd) / SECONDS_PER_DAY);
   byDay.set(day, (byDay.get(day) ?? 0) + total);
+  return day;
 }
 
 /** The sessions summed by end date. The active record, and a finished one without its end offset or length, count nowhere. */
@@ -38,17 +44,15 @@ export function sumByEndDate(records: readonly SleepRecord[]): EndDateTotals {
   return byDay;
 }
 
-/** Adds the sessions of a page of records, each as its six fields (as the store's paged read gives them). */
-export function addFieldPage(byDay: EndDateTotals, fields: Float64Array): void {
-  for (let at = 0; at < fields.length; at += RECORD_FIELDS) {
-    addSession(byDay, fields[at + 3], fields[at + 4], fields[at + 5]);
-  }
+/** The key of an end date: its midnight in the device's current zone. */
+export function dateKey(day: number): number {
+  const date = new Date(day * MS_PER_DAY);
+  return new Date(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate()).getTime();
 }
 
 /** Adds an end date's seconds to the daily totals, under its midnight in the device's current zone. */
 function addKeyed(totals: DailyTotals, day: number, seconds: number): void {
-  const date = new Date(day * MS_PER_DAY);
-  const key = new Date(date.getUTCFullYear(), date.getUTCMonth(), date.getUTCDate()).getTime();
+  const key = dateKey(day);
   // a date the zone skipped begins at the next date's midnight: the two share one entry
   totals.set(key, (totals.get(key) ?? 0) + seconds);
 }

@@ -1,8 +1,10 @@
 import { IonButton, IonCard, IonCardContent, IonContent, IonIcon, IonPage } from "@ionic/react";
 import { arrowDown, arrowUp, chevronBack, chevronForward } from "ionicons/icons";
+import type { KeyboardEvent } from "react";
 import { handFocusOn } from "./ui/focus_hand_on";
 import { useScreenState } from "./screen_state";
-import { StatsPageState, type DayChart } from "./stats_page_state";
+import { type BarChart } from "./stats_charts";
+import { type ChartName, StatsPageState, type WindowPatterns, barAfterKey } from "./stats_page_state";
 import "./stats_page.css";
 
 /** The screen's title, which also names its progress indicator for screen readers. */
@@ -67,6 +69,7 @@ function _buildStatCard(
 ) {
   const offset = isSevenDay ? state.sevenDayOffset : state.thirtyDayOffset;
   const chart = isSevenDay ? state.sevenDayChart : state.thirtyDayChart;
+  const patterns = isSevenDay ? state.sevenDayPatterns : state.thirtyDayPatterns;
   const navigate = (back: boolean) =>
     void (isSevenDay ? state._navigate7Days(back) : state._navigate30Days(back));
   const titleId = isSevenDay ? "stats-7-days" : "stats-30-days";
@@ -122,7 +125,10 @@ function _buildStatCard(
             </div>
           )}
         </div>
-        {chart === null ? null : <DayBars chart={chart} />}
+        {chart === null ? null : (
+          <Bars state={state} chart={chart} name={isSevenDay ? "sevenDay" : "thirtyDay"} />
+        )}
+        {patterns === null ? null : <PatternLines patterns={patterns} />}
       </IonCardContent>
     </IonCard>
   );
@@ -144,6 +150,7 @@ function _buildAllTimeStatCard(state: StatsPageState) {
             <span>Average: {state._formatHoursMinutes(state.allTimeAverage)}</span>
           </div>
         )}
+        {state.monthChart === null ? null : <Bars state={state} chart={state.monthChart} name="month" />}
       </IonCardContent>
     </IonCard>
   );
@@ -162,65 +169,117 @@ function _buildPercentageChange(state: StatsPageState, average: number, previous
   );
 }
 
-/** Width of one day's slot, in the chart's own units; its height is 100 of them. */
+/** Width of one slot, in the chart's own units; its height is 100 of them. */
 const SLOT = 10;
 const BAR = 7;
 
 /**
- * The window's sleep per day as bars, with the goal as a dashed line across them. A screen reader
- * gets the same figures as a list of the days, which it can step through one by one.
+ * The bars, with the goal as a dashed line across them and a label row under them. Over each slot
+ * lies an item of a list that a screen reader steps through, which a tap, a click or the keyboard
+ * chooses; the chosen one's text shows in a line under the chart.
  */
-function DayBars({ chart }: { chart: DayChart }) {
+function Bars({ state, chart, name }: { state: StatsPageState; chart: BarChart; name: ChartName }) {
   const width = chart.bars.length * SLOT;
   const goalY = 100 - chart.goal * 100;
+  const picked = state.picks[name];
+  // one stop of the Tab key per chart, on the chosen bar or else the newest
+  const tabStop = picked ?? chart.texts.length - 1;
+  const onKeyDown = (event: KeyboardEvent<HTMLLIElement>, index: number) => {
+    const next = barAfterKey(event.key, index, chart.texts.length);
+    if (next === null) return;
+    event.preventDefault();
+    (event.currentTarget.parentElement?.children[next] as HTMLElement | undefined)?.focus();
+  };
   return (
     <div className="stats-chart" role="group" aria-label={chart.name}>
-      <svg
-        className="stats-chart-bars"
-        aria-hidden="true"
-        viewBox={`0 0 ${width} 100`}
-        preserveAspectRatio="none"
-      >
-        {chart.bars.map((bar, index) =>
-          bar === null ? null : (
-            <rect
+      <div className="stats-chart-plot">
+        <svg
+          className="stats-chart-bars"
+          aria-hidden="true"
+          viewBox={`0 0 ${width} 100`}
+          preserveAspectRatio="none"
+        >
+          {chart.bars.map((bar, index) =>
+            bar === null ? null : (
+              <rect
+                key={index}
+                x={index * SLOT + (SLOT - BAR) / 2}
+                y={100 - bar.height * 100}
+                width={BAR}
+                height={bar.height * 100}
+                fill={bar.colour}
+              >
+                <title>{bar.title}</title>
+              </rect>
+            ),
+          )}
+          <line
+            className="stats-chart-axis"
+            x1={0}
+            x2={width}
+            y1={100}
+            y2={100}
+            vectorEffect="non-scaling-stroke"
+          />
+          <line
+            className="stats-chart-goal"
+            x1={0}
+            x2={width}
+            y1={goalY}
+            y2={goalY}
+            vectorEffect="non-scaling-stroke"
+          />
+        </svg>
+        <ul className="stats-chart-slots">
+          {chart.texts.map((text, index) => (
+            <li
               key={index}
-              x={index * SLOT + (SLOT - BAR) / 2}
-              y={100 - bar.height * 100}
-              width={BAR}
-              height={bar.height * 100}
-              fill={bar.colour}
+              className={index === picked ? "stats-chart-picked" : undefined}
+              tabIndex={index === tabStop ? 0 : -1}
+              onClick={() => state._pickBar(name, index)}
+              onFocus={() => state._pickBar(name, index)}
+              onKeyDown={(event) => onKeyDown(event, index)}
             >
-              <title>{bar.title}</title>
-            </rect>
-          ),
-        )}
-        <line
-          className="stats-chart-axis"
-          x1={0}
-          x2={width}
-          y1={100}
-          y2={100}
-          vectorEffect="non-scaling-stroke"
-        />
-        <line
-          className="stats-chart-goal"
-          x1={0}
-          x2={width}
-          y1={goalY}
-          y2={goalY}
-          vectorEffect="non-scaling-stroke"
-        />
-      </svg>
-      <ul className="visually-hidden">
-        {chart.days.map((day) => (
-          <li key={day}>{day}</li>
-        ))}
-      </ul>
-      <div className="stats-chart-legend">
-        <span className="stats-chart-goal-key" aria-hidden="true" />
-        Goal {chart.goalText}
+              <span className="visually-hidden">{text}</span>
+            </li>
+          ))}
+        </ul>
       </div>
+      <div className="stats-chart-labels" aria-hidden="true">
+        {chart.labels.map((label, index) => (
+          <span key={index}>{label}</span>
+        ))}
+      </div>
+      <div className="stats-chart-foot">
+        {/* the same text a screen reader hears on the chosen bar itself */}
+        <span className="stats-chart-reading" aria-hidden="true">
+          {picked === null ? null : chart.texts[picked]}
+        </span>
+        <span className="stats-chart-legend">
+          <span className="stats-chart-goal-key" aria-hidden="true" />
+          Goal {chart.goalText}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+/** A window's bedtime and wake-up, regularity and sleep debt, a line each. */
+function PatternLines({ patterns }: { patterns: WindowPatterns }) {
+  return (
+    <div className="stats-patterns">
+      {patterns.schedule.length === 0 ? null : (
+        <div>
+          {patterns.schedule.map(({ name, time }, index) => (
+            <span key={name}>
+              {index > 0 ? " · " : null}
+              {name} <span className="stats-time">{time}</span>
+            </span>
+          ))}
+        </div>
+      )}
+      {patterns.regularity === null ? null : <div>{patterns.regularity}</div>}
+      <div>{patterns.debt}</div>
     </div>
   );
 }

@@ -3,16 +3,20 @@ import { enUS } from "date-fns/locale";
 import { platform } from "./platform";
 import { PrefDefaults, PrefKeys } from "./models/preferences";
 import { Preferences } from "./preferences";
-import { type CalendarDay, dayTitleOf, displayTotal, goalColor, goalPercentOf } from "./record_texts";
+import { displayTotal } from "./record_texts";
 import { StoreScreenState } from "./screen_state";
 import {
-  type DailyTotals,
-  type EndDateTotals,
-  addFieldPage,
-  dailyTotalsInSlices,
-  dailyTotalsOf,
-  localMidnight,
-} from "./sleep_stats";
+  type ClockFigure,
+  Nights,
+  type WindowDate,
+  monthAverages,
+  regularityIndex,
+  scheduleOf,
+  sleepDebt,
+  windowDates,
+} from "./sleep_patterns";
+import { type DailyTotals, dailyTotalsInSlices, dailyTotalsOf, localMidnight } from "./sleep_stats";
+import { type BarChart, dayChart, monthChart } from "./stats_charts";
 import { MS_PER_DAY } from "./models/units";
 
 /** How a window's average moved against the window before it. */
@@ -23,77 +27,70 @@ export interface PercentageChange {
   text: string;
 }
 
-/** One night's bar in a window's chart. */
-export interface ChartBar {
-  /** The day and its total: "Tue, 10/3/2026: 8:00". */
-  title: string;
-  /** As a share of the chart's height, above 0 and at most 1. */
-  height: number;
-  /** The colour the history's goal mark gives the same share of the goal. */
-  colour: string;
-}
-
-/** A window's sleep per day, oldest day first. */
-export interface DayChart {
-  /** The chart's accessible name: "Sleep per day, 4/3 - 10/3". */
-  name: string;
-  /** One slot per day of the window; null for a day without sleep. */
-  bars: (ChartBar | null)[];
-  /** Each day of the window and its total, as a screen reader reads the chart: "Wed, 11/3/2026: 0:00". */
-  days: string[];
-  /** Where the goal line lies, as a share of the chart's height. */
-  goal: number;
-  /** The goal as H:MM. */
-  goalText: string;
-}
-
 /** Records a page of the read of every night: a page is decoded in a few milliseconds of a phone's time. */
 const READ_PAGE = 2_000;
 
-/** Room above the goal line and the longest night, so that neither touches the top. */
-const CHART_HEADROOM = 1.1;
-
-/** The calendar day of a local midnight, as the history numbers its days. */
-function calendarDayOfMidnight(midnight: number): CalendarDay {
-  const date = new Date(midnight);
-  return Date.UTC(date.getFullYear(), date.getMonth(), date.getDate()) / MS_PER_DAY;
+/** A typical clock time beside its name: "Bedtime" and "23:12 ± 0:35". */
+export interface ScheduleText {
+  name: string;
+  time: string;
 }
 
-/**
- * The bars of the dates from `oldestDaysAgo` to `newestDaysAgo` days before today, from the
- * daily totals, against the goal in seconds.
- */
-export function dayChart(
+/** The lines under a window's chart: when its nights fall, how regular they are, and the debt. */
+export interface WindowPatterns {
+  /** Bedtime and wake-up, those shown; empty when neither is. */
+  schedule: ScheduleText[];
+  /** "Regularity 82", or null when no pair of minutes counts. */
+  regularity: string | null;
+  /** "Sleep debt 3:20" or "No sleep debt". */
+  debt: string;
+}
+
+/** The charts a bar can be chosen on, to read its day or month and figure. */
+export type ChartName = "sevenDay" | "thirtyDay" | "month";
+
+/** "23:12 ± 0:35": the mean on the 24-hour clock, the spread as H:MM. */
+function clockFigureText({ mean, spread }: ClockFigure): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${pad(Math.floor(mean / 60))}:${pad(mean % 60)} ± ${displayTotal(spread * 60)}`;
+}
+
+/** The lines under a window's chart, from its dates, the nights and the goal in seconds. */
+export function windowPatterns(
+  nights: Nights,
   totals: DailyTotals,
-  today: number,
-  newestDaysAgo: number,
-  oldestDaysAgo: number,
+  dates: readonly WindowDate[],
+  now: number,
   goalSeconds: number,
-  range: string,
-): DayChart {
-  const days: { day: CalendarDay; seconds: number }[] = [];
-  for (let daysAgo = oldestDaysAgo; daysAgo >= newestDaysAgo; daysAgo--) {
-    // the window's steps lie an hour off midnight across a clock change; midday is always on the date
-    const midnight = localMidnight(today - daysAgo * MS_PER_DAY + MS_PER_DAY / 2);
-    days.push({ day: calendarDayOfMidnight(midnight), seconds: totals.get(midnight) ?? 0 });
-  }
-  const top = Math.max(goalSeconds, ...days.map((d) => d.seconds)) * CHART_HEADROOM;
-  const texts = days.map(({ day, seconds }) => `${dayTitleOf(day)}: ${displayTotal(seconds)}`);
+): WindowPatterns {
+  const { bedtime, wakeUp } = scheduleOf(nights.mains, dates);
+  const schedule: ScheduleText[] = [];
+  if (bedtime !== null) schedule.push({ name: "Bedtime", time: clockFigureText(bedtime) });
+  if (wakeUp !== null) schedule.push({ name: "Wake-up", time: clockFigureText(wakeUp) });
+  const regularity = regularityIndex(nights.spans, totals, dates, now);
+  const debt = sleepDebt(totals, dates, goalSeconds);
   return {
-    name: `Sleep per day, ${range}`,
-    bars: days.map(({ seconds }, index) =>
-      seconds > 0
-        ? {
-            title: texts[index],
-            height: seconds / top,
-            colour: goalColor(goalPercentOf(seconds, goalSeconds)),
-          }
-        : null,
-    ),
-    days: texts,
-    goal: goalSeconds / top,
-    goalText: displayTotal(goalSeconds),
+    schedule,
+    regularity: regularity === null ? null : `Regularity ${regularity}`,
+    // less than a minute would read 0:00
+    debt: debt < 60 ? "No sleep debt" : `Sleep debt ${displayTotal(debt)}`,
   };
+}
+
+/** The bar the key moves to from bar `index` of `count`, or null for a key that moves nowhere. */
+export function barAfterKey(key: string, index: number, count: number): number | null {
+  switch (key) {
+    case "ArrowLeft":
+      return Math.max(0, index - 1);
+    case "ArrowRight":
+      return Math.min(count - 1, index + 1);
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return null;
+  }
 }
 
 /** One 7-day or 30-day window as the screen shows it. */
@@ -102,7 +99,8 @@ interface WindowFigures {
   average: number | null;
   previousAverage: number | null;
   range: string;
-  chart: DayChart;
+  chart: BarChart;
+  patterns: WindowPatterns;
 }
 
 /** The average sleep per day over a 7-day window, a 30-day window and every recorded day. */
@@ -121,8 +119,15 @@ export class StatsPageState extends StoreScreenState {
   thirtyDayRange = "";
   allTimeRange = "";
   /** The shown windows' sleep per day; null until their figures have been computed. */
-  sevenDayChart: DayChart | null = null;
-  thirtyDayChart: DayChart | null = null;
+  sevenDayChart: BarChart | null = null;
+  thirtyDayChart: BarChart | null = null;
+  /** The shown windows' lines under their charts; null until computed. */
+  sevenDayPatterns: WindowPatterns | null = null;
+  thirtyDayPatterns: WindowPatterns | null = null;
+  /** The average per day of each of the last 12 months; null until computed. */
+  monthChart: BarChart | null = null;
+  /** The bar chosen on each chart, whose text is shown under it; null for none. */
+  picks: Record<ChartName, number | null> = { sevenDay: null, thirtyDay: null, month: null };
   /** The goal the charts mark, read from the preferences like the history's. */
   sleepGoalSeconds = Math.trunc(PrefDefaults.sleepGoal * 3600);
 
@@ -136,7 +141,7 @@ export class StatsPageState extends StoreScreenState {
    * The nights as last read, summed by end date, for the steps: the records change only through
    * other pages, which say so, and then every card is computed from a fresh read.
    */
-  private _endDateTotals: Promise<EndDateTotals | null> | null = null;
+  private _nights: Promise<Nights | null> | null = null;
 
   protected onStoreOpened(): void {
     void this._calculateStatistics();
@@ -144,7 +149,7 @@ export class StatsPageState extends StoreScreenState {
 
   /** Another page changed the records: every card is computed again for the windows it shows. */
   protected override onRecordsChanged(): void {
-    this._endDateTotals = null;
+    this._nights = null;
     void this._calculateStatistics();
   }
 
@@ -154,28 +159,32 @@ export class StatsPageState extends StoreScreenState {
     const thirty = ++this._thirtyDayRuns;
     // every card is computed from a read begun now, never from one begun before a change;
     // a step made meanwhile waits for the same read
-    this._endDateTotals = null;
-    const reading = this._readEndDateTotals();
+    this._nights = null;
+    const reading = this._readNightsOnce();
     await this._readGoal();
-    const byDay = await reading;
-    if (byDay === null) {
+    const nights = await reading;
+    if (nights === null) {
       // a failed read leaves the cards on the windows they show
       if (seven === this._sevenDayRuns) this._sevenDayTarget = this.sevenDayOffset;
       if (thirty === this._thirtyDayRuns) this._thirtyDayTarget = this.thirtyDayOffset;
       return;
     }
     // a long history's dates are keyed a slice at a time, the screen's thread free in between
-    const allDays = await dailyTotalsInSlices(byDay);
+    const allDays = await dailyTotalsInSlices(nights.totals);
     if (!this.mounted) return;
-    const today = this._today();
+    const now = platform.clock.nowMs();
     const sevenDay =
-      seven === this._sevenDayRuns ? this._sevenDayFigures(byDay, today, this._sevenDayTarget) : null;
+      seven === this._sevenDayRuns ? this._windowFigures(nights, now, this._sevenDayTarget, 7) : null;
     const thirtyDay =
-      thirty === this._thirtyDayRuns ? this._thirtyDayFigures(byDay, today, this._thirtyDayTarget) : null;
+      thirty === this._thirtyDayRuns ? this._windowFigures(nights, now, this._thirtyDayTarget, 30) : null;
+    const months = monthChart(monthAverages(nights.totals, now), this.sleepGoalSeconds, (hours) =>
+      this._formatHoursMinutes(hours),
+    );
     this.setState(() => {
       if (sevenDay !== null) this._applySevenDay(sevenDay);
       if (thirtyDay !== null) this._applyThirtyDay(thirtyDay);
       this._calculateAllTimeStatistics(allDays);
+      this.monthChart = months;
       this.isLoading = false;
     });
   }
@@ -183,14 +192,14 @@ export class StatsPageState extends StoreScreenState {
   /** The 7-day figures only; the others keep their values. */
   async _calculate7DayStatistics(): Promise<void> {
     const run = ++this._sevenDayRuns;
-    const byDay = await this._readEndDateTotals();
+    const nights = await this._readNightsOnce();
     if (run !== this._sevenDayRuns) return;
     // a failed read leaves the card on the window it shows, title and buttons included
-    if (byDay === null) {
+    if (nights === null) {
       this._sevenDayTarget = this.sevenDayOffset;
       return;
     }
-    const figures = this._sevenDayFigures(byDay, this._today(), this._sevenDayTarget);
+    const figures = this._windowFigures(nights, platform.clock.nowMs(), this._sevenDayTarget, 7);
     this.setState(() => {
       this._applySevenDay(figures);
       this.isLoading = false;
@@ -200,14 +209,14 @@ export class StatsPageState extends StoreScreenState {
   /** The 30-day figures only; the others keep their values. */
   async _calculate30DayStatistics(): Promise<void> {
     const run = ++this._thirtyDayRuns;
-    const byDay = await this._readEndDateTotals();
+    const nights = await this._readNightsOnce();
     if (run !== this._thirtyDayRuns) return;
     // a failed read leaves the card on the window it shows, title and buttons included
-    if (byDay === null) {
+    if (nights === null) {
       this._thirtyDayTarget = this.thirtyDayOffset;
       return;
     }
-    const figures = this._thirtyDayFigures(byDay, this._today(), this._thirtyDayTarget);
+    const figures = this._windowFigures(nights, platform.clock.nowMs(), this._thirtyDayTarget, 30);
     this.setState(() => {
       this._applyThirtyDay(figures);
       this.isLoading = false;
@@ -229,6 +238,12 @@ export class StatsPageState extends StoreScreenState {
   _navigate30Days(back: boolean): Promise<void> {
     this._thirtyDayTarget = back ? this._thirtyDayTarget + 1 : Math.max(0, this._thirtyDayTarget - 1);
     return this._calculate30DayStatistics();
+  }
+
+  /** Chooses a bar of a chart, by a tap or by the keyboard, so that its text is shown under it. */
+  _pickBar(chart: ChartName, index: number): void {
+    if (this.picks[chart] === index) return;
+    this.setState(() => (this.picks = { ...this.picks, [chart]: index }));
   }
 
   /**
@@ -301,28 +316,28 @@ export class StatsPageState extends StoreScreenState {
   }
 
   /** The nights as last read, or read now when the records changed since. */
-  private _readEndDateTotals(): Promise<EndDateTotals | null> {
-    if (this._endDateTotals !== null) return this._endDateTotals;
-    const read = this._readNights().then((byDay) => {
+  private _readNightsOnce(): Promise<Nights | null> {
+    if (this._nights !== null) return this._nights;
+    const read = this._readNights().then((nights) => {
       // a failed read is tried again at the next computation
-      if (byDay === null && this._endDateTotals === read) this._endDateTotals = null;
-      return byDay;
+      if (nights === null && this._nights === read) this._nights = null;
+      return nights;
     });
-    this._endDateTotals = read;
+    this._nights = read;
     return read;
   }
 
   /**
-   * Every night, summed by end date page by page as the store hands the pages over: no record is
-   * made, and the screen's thread is free between pages.
+   * Every night, taken in page by page as the store hands the pages over: no record is made, and
+   * the screen's thread is free between pages.
    */
-  private async _readNights(): Promise<EndDateTotals | null> {
+  private async _readNights(): Promise<Nights | null> {
     const objectBox = this.objectBox;
     if (objectBox === null) return null;
     try {
-      const byDay: EndDateTotals = new Map();
-      await objectBox.store.readFieldPages((fields) => addFieldPage(byDay, fields), READ_PAGE);
-      return this.mounted ? byDay : null;
+      const nights = new Nights();
+      await objectBox.store.readFieldPages((fields) => nights.addFieldPage(fields), READ_PAGE);
+      return this.mounted ? nights : null;
     } catch {
       // the screen shows no failure of its own: the figures stay as they were
       return null;
@@ -339,27 +354,16 @@ export class StatsPageState extends StoreScreenState {
     }
   }
 
-  private _today(): number {
-    return localMidnight(platform.clock.nowMs());
-  }
-
-  private _sevenDayFigures(byDay: EndDateTotals, today: number, k: number): WindowFigures {
-    return this._windowFigures(byDay, today, k, 7);
-  }
-
-  private _thirtyDayFigures(byDay: EndDateTotals, today: number, m: number): WindowFigures {
-    return this._windowFigures(byDay, today, m, 30);
-  }
-
   /**
    * The window `offset` periods of `days` days back, and the one before it, from the dates that
    * can lie in the two: a step costs the same however long the history is.
    */
-  private _windowFigures(byDay: EndDateTotals, today: number, offset: number, days: number): WindowFigures {
+  private _windowFigures(nights: Nights, now: number, offset: number, days: number): WindowFigures {
+    const today = localMidnight(now);
     const newest = days * offset;
     const oldest = newest + days - 1;
     const totals = dailyTotalsOf(
-      byDay,
+      nights.totals,
       today - (oldest + days) * MS_PER_DAY - MS_PER_DAY,
       today - newest * MS_PER_DAY + MS_PER_DAY,
     );
@@ -370,23 +374,35 @@ export class StatsPageState extends StoreScreenState {
       previousAverage: this._calculatePeriodAverage(totals, today, newest + days, oldest + days),
       range,
       chart: dayChart(totals, today, newest, oldest, this.sleepGoalSeconds, range),
+      patterns: windowPatterns(
+        nights,
+        totals,
+        windowDates(today, newest, oldest),
+        now,
+        this.sleepGoalSeconds,
+      ),
     };
   }
 
   private _applySevenDay(figures: WindowFigures): void {
+    // a bar chosen in another window is gone with it
+    if (figures.offset !== this.sevenDayOffset) this.picks = { ...this.picks, sevenDay: null };
     this.sevenDayOffset = figures.offset;
     this.sevenDayAverage = figures.average;
     this.previousSevenDayAverage = figures.previousAverage;
     this.sevenDayRange = figures.range;
     this.sevenDayChart = figures.chart;
+    this.sevenDayPatterns = figures.patterns;
   }
 
   private _applyThirtyDay(figures: WindowFigures): void {
+    if (figures.offset !== this.thirtyDayOffset) this.picks = { ...this.picks, thirtyDay: null };
     this.thirtyDayOffset = figures.offset;
     this.thirtyDayAverage = figures.average;
     this.previousThirtyDayAverage = figures.previousAverage;
     this.thirtyDayRange = figures.range;
     this.thirtyDayChart = figures.chart;
+    this.thirtyDayPatterns = figures.patterns;
   }
 
   /** "d/M" for two dates in the current year, else "d/M/yyyy" for both. */

@@ -3,13 +3,15 @@ import {
   EditSleepRecordState,
   _parseTimezoneInput,
   displayTotal,
+  START_TITLE,
   firstOverlapped,
-  newSleepRecordDefaults,
   type Side,
 } from "../src/edit_sleep_record_state";
+import { newSleepRecordDefaults } from "../src/new_night";
 import type { EditorResult } from "../src/list_page_state";
 import { SleepRecord } from "../src/models/sleep_record";
 import { ObjectBox } from "../src/objectbox_helper";
+import type { RemovedRecord } from "../src/store/removed_record";
 import {
   installMemoryPlatform,
   inTimeZone,
@@ -248,11 +250,21 @@ describe("EditSleepRecordState", () => {
       expect(screen.isClosed).toBe(false);
       expect(await objectBox.store.count()).toBe(1);
     }
-    const deleting = screen.deleteRecord();
-    screen.answerDelete(true);
+    const removed: RemovedRecord[] = [];
+    screen.dispose();
+    const deleter = new EditSleepRecordState(EXAMPLE, objectBox, (result, record) => {
+      results.push(result);
+      if (record !== undefined) removed.push(record);
+    });
+    state = deleter;
+    const deleting = deleter.deleteRecord();
+    deleter.answerDelete(true);
     await deleting;
     expect(results).toEqual([-1]);
     expect(await objectBox.store.count()).toBe(0);
+    // handed back with what puts the record back as it was
+    await objectBox.store.restoreRemoved(removed[0]);
+    expect((await objectBox.store.getAll()).map(String)).toEqual([String(EXAMPLE)]);
   });
 
   it("fails to remove a record that is no longer there, and stays open", async () => {
@@ -769,5 +781,152 @@ describe.each([
     const [id] = results;
     expect(results).toHaveLength(1);
     expect(await stored()).toEqual(record === null ? [String(EXAMPLE), edited(id ?? -1)] : [edited(7)]);
+  });
+});
+
+describe("the open session's start", () => {
+  const at = (iso: string) => Date.parse(iso) / 1000;
+  let memory: MemoryPlatform;
+  let objectBox: ObjectBox;
+  let results: EditorResult[];
+  let screen: EditSleepRecordState | null = null;
+
+  beforeEach(async () => {
+    memory = installMemoryPlatform();
+    objectBox = await ObjectBox.create();
+    results = [];
+  });
+  afterEach(() => {
+    screen?.dispose();
+    objectBox.store.close();
+  });
+
+  const stored = async () => (await objectBox.store.getAll()).map(String);
+
+  /** The editor on the open session, once the finished records it is checked against have come. */
+  async function editStart(records: SleepRecord[], now: string): Promise<EditSleepRecordState> {
+    await objectBox.store.putMany(records);
+    memory.clock.ms = Date.parse(now);
+    const open = await objectBox.store.findActive();
+    if (open === null) throw new Error("no open session");
+    const shown = new EditSleepRecordState(open, objectBox, (r) => results.push(r), true, "start");
+    screen = shown;
+    const arrived = vi.fn();
+    shown.subscribe(arrived);
+    shown.start();
+    await vi.waitFor(() => expect(arrived).toHaveBeenCalled());
+    return shown;
+  }
+
+  // the night before ended at 06:00 UTC; the session was opened at 23:30 UTC, now is 01:00 UTC
+  const before = new SleepRecord(null, at("2024-03-08T22:00:00Z"), 0, at("2024-03-09T06:00:00Z"), 0, 28800);
+  const open = (start: string, offset = 0) => new SleepRecord(null, at(start), offset, 0, 0, 0);
+
+  it.each([
+    {
+      name: "a start in the future",
+      records: [before, open("2024-03-09T23:30:00Z")],
+      now: "2024-03-10T01:00:00Z",
+      time: { hour: 1, minute: 1 },
+      date: { year: 2024, month: 3, day: 10 },
+      saved: null,
+      note: null,
+    },
+    {
+      name: "one second before now",
+      records: [before, open("2024-03-09T23:30:59Z")],
+      now: "2024-03-10T01:01:00Z",
+      time: { hour: 1, minute: 0 },
+      date: { year: 2024, month: 3, day: 10 },
+      saved: ["2024-03-10T01:00:59Z", 0],
+      note: null,
+    },
+    {
+      name: "overlapping the previous record: allowed, with the note",
+      records: [before, open("2024-03-09T23:30:00Z")],
+      now: "2024-03-10T01:00:00Z",
+      time: { hour: 5, minute: 59 },
+      date: { year: 2024, month: 3, day: 9 },
+      saved: ["2024-03-09T05:59:00Z", 0],
+      note: "Overlaps a sleep record of Sat, 9/3/2024",
+    },
+    {
+      name: "touching the previous record",
+      records: [before, open("2024-03-09T23:30:00Z")],
+      now: "2024-03-10T01:00:00Z",
+      time: { hour: 6, minute: 0 },
+      date: { year: 2024, month: 3, day: 9 },
+      saved: ["2024-03-09T06:00:00Z", 0],
+      note: null,
+    },
+    {
+      // opened at 03:30 in Berlin just after the clocks went forward; moved to 01:30, the start
+      // keeps its +2:00 and moves back by exactly two hours
+      name: "across a clock change",
+      records: [open("2024-03-31T01:30:00Z", 7200)],
+      now: "2024-03-31T06:00:00Z",
+      time: { hour: 1, minute: 30 },
+      saved: ["2024-03-30T23:30:00Z", 7200],
+      note: null,
+    },
+    {
+      name: "a half-hour zone",
+      records: [before, open("2024-03-09T18:00:30Z", 19800)],
+      now: "2024-03-10T01:00:00Z",
+      time: { hour: 22, minute: 45 },
+      saved: ["2024-03-09T17:15:30Z", 19800],
+      note: null,
+    },
+  ])("$name", async (row) => {
+    const shown = await editStart(row.records, row.now);
+    expect(shown.title).toBe(START_TITLE);
+    expect([shown.hasEnd, shown.deletable]).toEqual([false, false]);
+    const was = await stored();
+    if (row.date !== undefined) shown.setDate("start", row.date);
+    shown.setTime("start", row.time);
+    expect(shown.overlapNote).toBe(row.note);
+    await shown.save();
+    if (row.saved === null) {
+      expect(shown.message?.text).toBe("Failed to save sleep record");
+      expect([shown.isClosed, await stored()]).toEqual([false, was]);
+      return;
+    }
+    const [start, offset] = row.saved as [string, number];
+    const id = row.records.length;
+    expect(results).toEqual([id]);
+    expect((await objectBox.store.get(id))?.toString()).toBe(
+      String(new SleepRecord(id, at(start), offset, 0, 0, 0)),
+    );
+  });
+
+  it.each([
+    {
+      name: "completed",
+      meanwhile: async (id: number) => {
+        const record = await objectBox.store.get(id);
+        if (record === null) throw new Error("gone");
+        record.end = record.start + 600;
+        record.timezoneOffsetEnd = 0;
+        record.total = 600;
+        await objectBox.store.put(record);
+      },
+    },
+    { name: "deleted", meanwhile: (id: number) => objectBox.store.remove(id).then(() => undefined) },
+  ])("a session $name meanwhile in another tab is not saved", async ({ meanwhile }) => {
+    const shown = await editStart([before, open("2024-03-09T23:30:00Z")], "2024-03-10T01:00:00Z");
+    shown.setTime("start", { hour: 23, minute: 0 });
+    await meanwhile(2);
+    const was = await stored();
+    await shown.save();
+    expect(shown.message?.text).toBe("Failed to save sleep record");
+    expect([shown.isClosed, results, await stored()]).toEqual([false, [], was]);
+  });
+
+  it("offers no end side and no Delete", async () => {
+    const shown = await editStart([open("2024-03-09T23:30:00Z")], "2024-03-10T01:00:00Z");
+    await shown.deleteRecord();
+    expect([shown.dialog, await objectBox.store.count()]).toEqual([null, 1]);
+    // the pickers offer nothing before 2000 for an end the session does not have
+    expect(shown.firstPickerDate()).toBe("2000-01-01");
   });
 });

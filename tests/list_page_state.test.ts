@@ -23,6 +23,7 @@ import {
 } from "../src/list_page_state";
 import { SleepRecord } from "../src/models/sleep_record";
 import { ObjectBox } from "../src/objectbox_helper";
+import { SideConnection } from "../src/store/side_connection";
 import type { StoredPref } from "../src/platform/types";
 import { putDamagedRow } from "./support/damaged_record";
 import {
@@ -409,6 +410,59 @@ describe("ListPageState", () => {
     expect(screen.days).toEqual([]);
   });
 
+  describe("Undo on the deletion's message", () => {
+    const nights = () => [
+      finished(1, "2024-03-08T22:00:00Z", 0, "2024-03-09T05:00:00Z", 0),
+      finished(2, "2024-03-09T22:00:00Z", 3600, "2024-03-10T05:00:00Z", 7200),
+    ];
+
+    /** The List after the editor deleted night 2, with the deletion's message showing. */
+    async function deleted() {
+      await seed(nights());
+      const screen = await started();
+      const store = screen.objectBox?.store;
+      if (store === undefined) throw new Error("no store");
+      const shown = screen.days;
+      screen.openEditor(screen.days[0].records[0]);
+      const removed = await store.removeKeeping(2);
+      if (removed === null) throw new Error("nothing removed");
+      screen.closeEditor(-1, removed);
+      await screen.editorGone();
+      expect(screen.message?.text).toBe("Sleep record deleted");
+      expect(screen.days.map((day) => day.dayTitle)).toEqual(["Sat, 9/3/2024"]);
+      const undo = screen.message?.action;
+      if (undo === undefined) throw new Error("no Undo");
+      return { screen, store, shown, undo };
+    }
+
+    it("puts the night back as it was and draws it again; a second tap does nothing more", async () => {
+      const { screen, store, shown, undo } = await deleted();
+      expect(undo.text).toBe("Undo");
+      const announced = memory.tabs.announced;
+      const told = vi.spyOn(screen, "showMessage");
+      undo.run();
+      undo.run();
+      await vi.waitFor(() => expect(screen.message?.text).toBe("Sleep record restored"));
+      expect(told.mock.calls).toEqual([["Sleep record restored"]]);
+      expect(screen.days).toEqual(shown);
+      expect((await store.getAll()).map(String)).toEqual(nights().map(String));
+      expect(memory.tabs.announced).toBe(announced + 1);
+    });
+
+    it("fails after a write from another tab, and changes nothing", async () => {
+      const { screen, store, undo } = await deleted();
+      // another tab's write, on a connection of its own
+      const elsewhere = await SideConnection.open("nivora", () => undefined);
+      await elsewhere.runInWriteTransaction((ops) =>
+        ops.put(finished(0, "2024-03-01T22:00:00Z", 0, "2024-03-02T05:00:00Z", 0)),
+      );
+      elsewhere.close();
+      undo.run();
+      await vi.waitFor(() => expect(screen.message?.text).toBe("Could not restore the sleep record"));
+      expect((await store.getAll()).map((record) => record.id)).toEqual([1, 3]);
+    });
+  });
+
   describe("hands the keyboard on, once the editor has gone with a change", () => {
     // newest first: the 10th (id 3) at 0, the 9th (id 2) at 1, the 8th (id 1) at 2
     const nights = () => [
@@ -638,8 +692,11 @@ describe("ListPageState", () => {
     expect(screen.days.map((d) => d.dayTitle)).toEqual(["Sun, 10/3/2024"]);
     expect([screen.adding, screen.editorShown]).toEqual([false, false]);
 
-    // leaving a new night unsaved says nothing
-    screen.openNewRecordEditor();
+    // leaving a new night unsaved says nothing; the next starts on the night before the one added
+    await inTimeZone("UTC", () => screen.openNewRecordEditor());
+    expect(String(screen.newNight)).toBe(
+      String(new SleepRecord(null, at("2024-03-08T23:00:00Z"), 0, at("2024-03-09T07:00:00Z"), 0, 28800)),
+    );
     screen.closeEditor(null);
     const before = screen.message;
     await screen.editorGone();

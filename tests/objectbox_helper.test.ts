@@ -5,6 +5,7 @@ import { ObjectBox } from "../src/objectbox_helper";
 import { BackupUnreadableError } from "../src/store/backup_pages";
 import { OPEN_TIMEOUT_MS } from "../src/store/open_queue";
 import { LAST_ID_LIMIT } from "../src/store/schema";
+import { answerSessionRequests } from "../src/store/side_connection";
 import { encodeSleepRecord, writeSleepRecord } from "../src/store_binding";
 import { installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
 
@@ -949,6 +950,84 @@ describe("other pages and other connections", () => {
       const blocked = vi.fn();
       await deleteDB("nivora", { blocked });
       expect(blocked).not.toHaveBeenCalled();
+    });
+  });
+});
+
+describe("a deleted record put back", () => {
+  async function removeKeeping(store: ObjectBox["store"], id: number) {
+    const removed = await store.removeKeeping(id);
+    if (removed === null) throw new Error(`no record ${id} to remove`);
+    return removed;
+  }
+
+  /** Every stored row and the id counter, as the database holds them. */
+  async function raw() {
+    const db = await openDB("nivora");
+    try {
+      const lastId: unknown = await db.get("meta", "lastId");
+      return { rows: await db.getAll("records"), lastId };
+    } finally {
+      db.close();
+    }
+  }
+
+  it("comes back under its id with its bytes, the counter unchanged, and can be deleted again", async () => {
+    await withStore(async ({ store }) => {
+      await store.putMany([finished(null, 500), new SleepRecord(null, 700, -9000, 29500, 19800, 28800)]);
+      await store.put(finished(null, 900));
+      await store.remove(3);
+      const before = await raw();
+      const removed = await removeKeeping(store, 2);
+      expect(removed.id).toBe(2);
+      expect((await store.getAll()).map((r) => r.id)).toEqual([1]);
+      const announced = memory.tabs.announced;
+      await store.restoreRemoved(removed);
+      expect(memory.tabs.announced).toBe(announced + 1);
+      expect(await raw()).toEqual(before);
+      // a new record still gets a new id, not one handed out before
+      expect(await store.put(finished(null, 1000))).toBe(4);
+      const again = await removeKeeping(store, 2);
+      expect((await store.getAll()).map((r) => r.id)).toEqual([1, 4]);
+      await store.restoreRemoved(again);
+      expect((await store.getAll()).map(String)).toContain("2 | 700 | -9000 | 29500 | 19800 | 28800");
+      expect(await store.removeKeeping(99)).toBeNull();
+    });
+  });
+
+  it.each([
+    ["a put on this handle", (box: ObjectBox) => box.store.put(finished(null, 2000))],
+    ["a write that changes nothing", (box: ObjectBox) => box.store.remove(99)],
+    [
+      "another page's press, on its own connection",
+      async () => {
+        const replies: string[] = [];
+        const ask = answerSessionRequests((reply) => replies.push(reply.kind));
+        ask({ kind: "open", name: "nivora" });
+        ask({ kind: "press", press: { nowMs: 1_700_000_000_000, offsetSeconds: 0 } });
+        await vi.waitFor(() => expect(replies).toEqual(["open", "stored"]));
+      },
+    ],
+  ])("is refused after %s, and nothing changes", async (_case, write) => {
+    await withStore(async (box) => {
+      await box.store.putMany([finished(null, 500), finished(null, 600)]);
+      const removed = await removeKeeping(box.store, 1);
+      await write(box);
+      const before = await raw();
+      const announced = memory.tabs.announced;
+      await expect(box.store.restoreRemoved(removed)).rejects.toThrow();
+      expect(await raw()).toEqual(before);
+      expect(memory.tabs.announced).toBe(announced);
+    });
+  });
+
+  it("is refused a second time", async () => {
+    await withStore(async ({ store }) => {
+      await store.put(finished(null, 500));
+      const removed = await removeKeeping(store, 1);
+      await store.restoreRemoved(removed);
+      await expect(store.restoreRemoved(removed)).rejects.toThrow();
+      expect(await store.count()).toBe(1);
     });
   });
 });

@@ -10,6 +10,7 @@ import {
   WOKE_UP_MESSAGE,
   asleepSinceText,
   secondsSinceEpoch,
+  untilDeviceMidnight,
 } from "../src/sleep_page_state";
 import { inTimeZone, installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
 
@@ -326,7 +327,11 @@ describe("the look-up at start-up", () => {
       expect(screen.isAsleep).toBe(row.isAsleep);
       expect(screen.asleepSince).toBe(
         row.isAsleep
-          ? asleepSinceText({ start: 1_100_000, timezoneOffsetStart: 3600 }, memory.clock.ms)
+          ? asleepSinceText(
+              { start: 1_100_000, timezoneOffsetStart: 3600 },
+              memory.clock.ms,
+              memory.clock.offsetSeconds(),
+            )
           : null,
       );
       screen.start();
@@ -384,51 +389,86 @@ describe("the look-up at start-up", () => {
 describe("the Asleep since line", () => {
   const at = (iso: string) => Date.parse(iso);
 
+  // started at 23:10 on Saturday 9 March 2024, at +1:00
+  const saturday = { start: "2024-03-09T22:10:00Z", offset: 3600 };
   it.each([
+    { name: "the same day", ...saturday, now: "2024-03-09T22:50:00Z", device: 3600, text: "23:10 · 0:40" },
     {
-      name: "across midnight, minutes truncated",
-      start: "2024-03-09T22:10:00Z",
-      offset: 3600,
+      name: "yesterday, minutes truncated",
+      ...saturday,
       now: "2024-03-10T05:22:59.900Z",
-      text: "Asleep since 23:10 · 7:12",
+      device: 3600,
+      text: "Sat 23:10 · 7:12",
     },
     {
-      name: "the start in its own offset after the phone moved west",
-      start: "2024-03-09T22:10:00Z",
-      offset: 3600,
+      name: "the same day on the calendar of a phone that moved west",
+      ...saturday,
       now: "2024-03-10T04:22:00Z",
-      text: "Asleep since 23:10 · 6:12",
+      device: -18000,
+      text: "23:10 · 6:12",
     },
     {
-      name: "a half-hour offset, one minute in",
+      name: "a half-hour offset, just past midnight",
       start: "2024-03-09T18:00:30Z",
       offset: 19800,
-      now: "2024-03-09T18:01:30Z",
-      text: "Asleep since 23:30 · 0:01",
+      now: "2024-03-09T18:31:30Z",
+      device: 19800,
+      text: "Sat 23:30 · 0:31",
+    },
+    {
+      name: "6 days back",
+      ...saturday,
+      now: "2024-03-15T22:00:00Z",
+      device: 3600,
+      text: "Sat 23:10 · 143:50",
+    },
+    {
+      name: "7 days back",
+      ...saturday,
+      now: "2024-03-16T00:00:00Z",
+      device: 3600,
+      text: "9/3/2024 23:10 · 145:50",
+    },
+    {
+      name: "a week and more, at UTC",
+      start: "2026-03-03T23:10:00Z",
+      offset: 0,
+      now: "2026-03-10T12:00:00Z",
+      device: 0,
+      text: "3/3/2026 23:10 · 156:50",
+    },
+    {
+      name: "a start on a later date than the phone's today",
+      start: "2024-03-10T00:30:00Z",
+      offset: 50400,
+      now: "2024-03-10T01:00:00Z",
+      device: -36000,
+      text: "Sun 14:30 · 0:30",
     },
     {
       name: "a clock set back before the start",
       start: "2024-03-09T22:10:00Z",
       offset: -18000,
       now: "2024-03-09T22:00:00Z",
-      text: "Asleep since 17:10 · 0:00",
-    },
-    {
-      name: "more than a day",
-      start: "2024-03-08T06:00:00Z",
-      offset: 0,
-      now: "2024-03-09T07:05:00Z",
-      text: "Asleep since 06:00 · 25:05",
+      device: -18000,
+      text: "17:10 · 0:00",
     },
   ])("$name", (row) => {
     const session = { start: at(row.start) / 1000, timezoneOffsetStart: row.offset };
-    // the device's own zone plays no part
-    for (const zone of ["UTC", "America/New_York", "Asia/Kolkata"]) {
-      process.env.TZ = zone;
-      expect(asleepSinceText(session, at(row.now))).toBe(row.text);
-    }
-    delete process.env.TZ;
+    expect(asleepSinceText(session, at(row.now), row.device)).toBe(`Asleep since ${row.text}`);
   });
+
+  it.each([
+    { zone: "Europe/Berlin", now: "2024-03-30T22:59:59.500Z", midnight: "2024-03-30T23:00:00Z" },
+    // the clocks go forward at 02:00 that night: midnight is still at +1:00
+    { zone: "Europe/Berlin", now: "2024-03-30T12:00:00Z", midnight: "2024-03-30T23:00:00Z" },
+    { zone: "Asia/Kolkata", now: "2024-03-09T18:29:00Z", midnight: "2024-03-09T18:30:00Z" },
+    { zone: "America/New_York", now: "2024-11-03T12:00:00Z", midnight: "2024-11-04T05:00:00Z" },
+  ])("the next midnight in $zone after $now", (row) =>
+    inTimeZone(row.zone, () => {
+      expect(untilDeviceMidnight(at(row.now))).toBe(at(row.midnight) - at(row.now));
+    }),
+  );
 
   let screen: SleepPageState | null = null;
   afterEach(() => screen?.dispose());
@@ -446,7 +486,7 @@ describe("the Asleep since line", () => {
     await seed([new SleepRecord(null, at("2024-03-09T22:10:30Z") / 1000, 3600, 0, 0, 0)]);
     memory.clock.ms = at("2024-03-10T04:22:10Z");
     const shown = await open();
-    expect(shown.asleepSince).toBe("Asleep since 23:10 · 6:11");
+    expect(shown.asleepSince).toBe("Asleep since Sat 23:10 · 6:11");
     const redraws = vi.fn();
     shown.subscribe(redraws);
 
@@ -454,7 +494,7 @@ describe("the Asleep since line", () => {
     expect(redraws).not.toHaveBeenCalled();
     memory.clock.advance(1);
     expect(redraws).toHaveBeenCalledTimes(1);
-    expect(shown.asleepSince).toBe("Asleep since 23:10 · 6:12");
+    expect(shown.asleepSince).toBe("Asleep since Sat 23:10 · 6:12");
     memory.clock.advance(3 * 60_000);
     expect(redraws).toHaveBeenCalledTimes(4);
 
@@ -462,7 +502,7 @@ describe("the Asleep since line", () => {
     memory.clock.ms += 30 * 60_000;
     memory.clock.show();
     expect(redraws).toHaveBeenCalledTimes(5);
-    expect(shown.asleepSince).toBe("Asleep since 23:10 · 6:45");
+    expect(shown.asleepSince).toBe("Asleep since Sat 23:10 · 6:45");
 
     shown.dispose();
     expect(memory.clock.waiting).toBe(0);
@@ -470,6 +510,23 @@ describe("the Asleep since line", () => {
     memory.clock.advance(10 * 60_000);
     expect(redraws).toHaveBeenCalledTimes(5);
   });
+
+  it("gives the start's weekday from the device's midnight on, between two minutes", () =>
+    inTimeZone("Europe/Berlin", async () => {
+      await seed([new SleepRecord(null, at("2024-03-09T22:10:30Z") / 1000, 3600, 0, 0, 0)]);
+      memory.clock.ms = at("2024-03-09T22:59:50Z");
+      const shown = await open();
+      expect(shown.asleepSince).toBe("Asleep since 23:10 · 0:49");
+      memory.clock.advance(9_999);
+      expect(shown.asleepSince).toBe("Asleep since 23:10 · 0:49");
+      const redraws = vi.fn();
+      shown.subscribe(redraws);
+      memory.clock.advance(1);
+      expect(redraws).toHaveBeenCalledTimes(1);
+      expect(shown.asleepSince).toBe("Asleep since Sat 23:10 · 0:49");
+      memory.clock.advance(30_000);
+      expect(shown.asleepSince).toBe("Asleep since Sat 23:10 · 0:50");
+    }));
 
   it("appears with a press that opens a session and goes with the press that completes it", async () => {
     // half a second past the whole second the session starts at: the next minute is 59.5 s away
@@ -516,7 +573,54 @@ describe("the Asleep since line", () => {
     if (store === undefined) throw new Error("no store");
     vi.spyOn(store, "runInWriteTransaction").mockRejectedValue(new Error("put failed"));
     await shown.toggleSleep();
-    expect(shown.asleepSince).toBe("Asleep since 22:10 · 2:50");
+    expect(shown.asleepSince).toBe("Asleep since Sat 22:10 · 2:50");
+  });
+});
+
+describe("changing the start of the open session", () => {
+  const at = (iso: string) => Date.parse(iso);
+
+  it("opens on the stored session; after a save the line and the wake-up follow the new start", () =>
+    inTimeZone("UTC", async () => {
+      await seed([new SleepRecord(null, at("2024-03-09T23:30:00Z") / 1000, 0, 0, 0, 0)]);
+      memory.clock.ms = at("2024-03-10T01:00:00Z");
+      const screen = await openScreen();
+      await screen.openStartEditor();
+      expect([screen.startEditorOpen, String(screen.editingStart)]).toEqual([
+        true,
+        "1 | 1710027000 | 0 | 0 | 0 | 0",
+      ]);
+      // what the editor stores, then its answer
+      const moved = new SleepRecord(1, at("2024-03-09T23:00:00Z") / 1000, 0, 0, 0, 0);
+      await screen.objectBox?.store.put(moved);
+      screen.closeStartEditor(1);
+      await vi.waitFor(() => expect(screen.asleepSince).toBe("Asleep since Sat 23:00 · 2:00"));
+      expect(screen.message).toBeNull();
+      screen.startEditorGone();
+      expect([screen.editingStart, screen.message?.text]).toEqual([null, "Sleep start changed"]);
+
+      memory.clock.ms = at("2024-03-10T07:00:00Z");
+      await screen.toggleSleep();
+      expect(await storedRecords(screen)).toEqual(["1 | 1710025200 | 0 | 1710054000 | 0 | 28800"]);
+    }));
+
+  it("says nothing when the editor is left without a save", async () => {
+    await seed([active()]);
+    const screen = await openScreen();
+    await screen.openStartEditor();
+    screen.closeStartEditor(null);
+    screen.startEditorGone();
+    expect([screen.editingStart, screen.message]).toEqual([null, null]);
+  });
+
+  it("opens nothing on a session another tab completed meanwhile: the face follows the store", async () => {
+    await seed([active()]);
+    const screen = await openScreen();
+    const box = screen.objectBox;
+    if (box === null) throw new Error("no store");
+    await box.store.removeAll();
+    await screen.openStartEditor();
+    expect([screen.editingStart, screen.isAsleep, screen.asleepSince]).toEqual([null, false, null]);
   });
 });
 
@@ -571,7 +675,10 @@ describe("presses stored by the session worker", () => {
     const announced = memory.tabs.announced;
     memory.clock.ms = AFTER_2038;
     await screen.toggleSleep();
-    expect([screen.isAsleep, screen.message?.text]).toEqual([row.isAsleep, "Could not save the sleep record"]);
+    expect([screen.isAsleep, screen.message?.text]).toEqual([
+      row.isAsleep,
+      "Could not save the sleep record",
+    ]);
     expect(await storedRecords(screen)).toEqual(before);
     expect(memory.background.sessionPorts[0]?.replies).toEqual(["open", "failed"]);
     expect(memory.tabs.announced).toBe(announced);

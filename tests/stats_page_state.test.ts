@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { SleepRecord } from "../src/models/sleep_record";
 import { ObjectBox, Store } from "../src/objectbox_helper";
 import { groupSleepRecordsByDate, localMidnight } from "../src/sleep_stats";
-import { StatsPageState, dayChart } from "../src/stats_page_state";
+import { dayChart } from "../src/stats_charts";
+import { StatsPageState, windowPatterns } from "../src/stats_page_state";
+import { Nights, windowDates } from "../src/sleep_patterns";
 import { putDamagedRow } from "./support/damaged_record";
 import {
   TEST_ZONES,
@@ -25,6 +27,15 @@ function handOver(records: SleepRecord[], onPage: (fields: Float64Array) => void
   ]);
   onPage(Float64Array.from(fields, (value) => value ?? NaN));
   return 0;
+}
+
+/** What one read keeps of these records, taken in one by one. */
+function nightsOf(records: SleepRecord[]): Nights {
+  const nights = new Nights();
+  for (const r of records) {
+    nights.add(r.start, r.timezoneOffsetStart, r.end ?? NaN, r.timezoneOffsetEnd ?? NaN, r.total ?? NaN);
+  }
+  return nights;
 }
 
 let memory: MemoryPlatform;
@@ -649,7 +660,8 @@ describe("the chart of a window's nights", () => {
       bars: chart.bars.map((bar) =>
         bar === null ? "-" : `${bar.title} ${Math.round(bar.height * 100)} ${bar.colour}`,
       ),
-      days: chart.days,
+      texts: chart.texts,
+      labels: chart.labels.join(" "),
       goal: Math.round(chart.goal * 100),
       goalText: chart.goalText,
     };
@@ -682,7 +694,7 @@ describe("the chart of a window's nights", () => {
             `Fri, 10/3/2023: 11:00 91 ${GREEN}`,
           ],
           // every day of the window is read out, also one without a bar
-          days: [
+          texts: [
             "Sat, 4/3/2023: 0:00",
             "Sun, 5/3/2023: 8:00",
             "Mon, 6/3/2023: 0:00",
@@ -691,6 +703,7 @@ describe("the chart of a window's nights", () => {
             "Thu, 9/3/2023: 0:00",
             "Fri, 10/3/2023: 11:00",
           ],
+          labels: "S S M T W T F",
           // 8 of the 12.1 hours the chart is high
           goal: 66,
           goalText: "8:00",
@@ -714,6 +727,17 @@ describe("the chart of a window's nights", () => {
         "Sat, 9/3/2024",
       ]);
       expect(chart.bars.indexOf(chart.bars.find((bar) => bar.startsWith("Sat, 9/3")) ?? "")).toBe(18);
+      // the newest day labelled, and every seventh back from it
+      const labelled = chart.labels
+        .split(" ")
+        .flatMap((label, index) => (label === "" ? [] : [[index, label]]));
+      expect(labelled).toEqual([
+        [1, "21"],
+        [8, "28"],
+        [15, "6"],
+        [22, "13"],
+        [29, "20"],
+      ]);
     }));
 
   it("is drawn for each card with the goal of the preferences, and a step redraws only that card's", async () => {
@@ -757,6 +781,13 @@ describe("a step of a window", () => {
       previous: state._calculatePeriodAverage(totals, today, newest + days, oldest + days),
       range,
       chart: dayChart(totals, today, newest, oldest, state.sleepGoalSeconds, range),
+      patterns: windowPatterns(
+        nightsOf(records),
+        totals,
+        windowDates(today, newest, oldest),
+        memory.clock.ms,
+        state.sleepGoalSeconds,
+      ),
     };
   }
 
@@ -803,12 +834,15 @@ describe("a step of a window", () => {
                 seven.range,
               ]);
               expect(state.sevenDayChart).toEqual(seven.chart);
+              expect(state.sevenDayPatterns).toEqual(seven.patterns);
               const thirty = fresh(state, nights, state.thirtyDayOffset, 30);
               expect([state.thirtyDayAverage, state.previousThirtyDayAverage, state.thirtyDayChart]).toEqual([
                 thirty.average,
                 thirty.previous,
                 thirty.chart,
               ]);
+              // the regularity takes its minutes' dates in the zone of the card's last computation
+              if (back >= 4) expect(state.thirtyDayPatterns).toEqual(thirty.patterns);
             }
           });
         } finally {
@@ -851,11 +885,12 @@ describe("a step of a window", () => {
         ]);
         for (let back = 0; back < 3; back++) {
           const seven = fresh(state, nights, state.sevenDayOffset, 7);
-          expect([state.sevenDayAverage, state.previousSevenDayAverage, state.sevenDayChart]).toEqual([
-            seven.average,
-            seven.previous,
-            seven.chart,
-          ]);
+          expect([
+            state.sevenDayAverage,
+            state.previousSevenDayAverage,
+            state.sevenDayChart,
+            state.sevenDayPatterns,
+          ]).toEqual([seven.average, seven.previous, seven.chart, seven.patterns]);
           await state._navigate7Days(true);
         }
       } finally {
@@ -889,4 +924,133 @@ describe("a step of a window", () => {
       state.dispose();
     }
   });
+});
+
+describe("the lines under a window's chart", () => {
+  /** A session between two wall-clock times at UTC ("2023-03-05T07:00"), its total as slept unless given. */
+  function slept(from: string, to: string, total?: number): SleepRecord {
+    const start = Date.parse(`${from}Z`) / 1000;
+    const end = Date.parse(`${to}Z`) / 1000;
+    return new SleepRecord(null, start, 0, end, 0, total ?? end - start);
+  }
+
+  // bedtimes 23:00, 23:30, 22:30, 23:00 and 23:00, wake-ups 07:00, 07:30, 07:00, 06:30 and 06:30; a nap
+  // beside one. Of the minute pairs of 5 and 6 March, of 8 and 9 March and of 9 and 10 March up to
+  // noon, 60, 90 and none of 3,601 differ: 92
+  const week = [
+    slept("2023-03-04T23:00", "2023-03-05T07:00"),
+    slept("2023-03-05T23:30", "2023-03-06T07:30"),
+    slept("2023-03-07T22:30", "2023-03-08T07:00"),
+    slept("2023-03-08T14:00", "2023-03-08T15:00"),
+    slept("2023-03-08T23:00", "2023-03-09T06:30"),
+    slept("2023-03-09T23:00", "2023-03-10T06:30"),
+  ];
+
+  it.each([
+    [
+      "nights against a goal they reach together",
+      8,
+      week,
+      {
+        schedule: [
+          { name: "Bedtime", time: "23:00 ± 0:19" },
+          { name: "Wake-up", time: "06:54 ± 0:22" },
+        ],
+        regularity: "Regularity 92",
+        debt: "No sleep debt",
+      },
+    ],
+    // 8, 8, 9.5, 7.5 and 7.5 hours against 9 a day
+    ["the same nights against a higher goal", 9, week, { debt: "Sleep debt 4:30" }],
+    [
+      "one night, half a minute short of the goal",
+      8,
+      [slept("2023-03-08T23:00", "2023-03-09T06:59:30")],
+      { schedule: [], regularity: null, debt: "No sleep debt" },
+    ],
+    [
+      "one night a minute short",
+      8,
+      [slept("2023-03-08T23:00", "2023-03-09T06:59")],
+      { debt: "Sleep debt 0:01" },
+    ],
+    ["no night at all", 8, [], { schedule: [], regularity: null, debt: "No sleep debt" }],
+  ])("%s", (_, goal, records, lines) =>
+    inTimeZone("UTC", async () => {
+      memory.preferences.stored.set("sleepGoal", { type: "double", value: goal });
+      setToday("2023-03-10");
+      await seed(records);
+      const state = await openScreen();
+      try {
+        expect(state.sevenDayPatterns).toMatchObject(lines);
+        // a step back and forth draws them again from the same read
+        await state._navigate7Days(true);
+        await state._navigate7Days(false);
+        expect(state.sevenDayPatterns).toMatchObject(lines);
+      } finally {
+        state.dispose();
+      }
+    }),
+  );
+
+  it("keeps a chosen bar until another is chosen or its window changes", async () => {
+    setToday("2023-03-10");
+    await seed(march2023);
+    const state = await openScreen();
+    try {
+      state._pickBar("sevenDay", 3);
+      state._pickBar("thirtyDay", 29);
+      state._pickBar("month", 11);
+      state._pickBar("sevenDay", 5);
+      expect(state.picks).toEqual({ sevenDay: 5, thirtyDay: 29, month: 11 });
+      // another page's write recomputes the same windows
+      memory.tabs.otherPageWrote();
+      await vi.waitFor(() => expect(state.allTimeRange).toBe("17/2 - 4/3"));
+      await state._navigate7Days(false);
+      expect(state.picks).toEqual({ sevenDay: 5, thirtyDay: 29, month: 11 });
+      await state._navigate7Days(true);
+      expect(state.picks).toEqual({ sevenDay: null, thirtyDay: 29, month: 11 });
+      await state._navigate30Days(true);
+      expect(state.picks).toEqual({ sevenDay: null, thirtyDay: null, month: 11 });
+    } finally {
+      state.dispose();
+    }
+  });
+});
+
+describe("the All Time card's months", () => {
+  it("charts each of the last 12 months by its average per day with data, against the goal", () =>
+    inTimeZone("Europe/Berlin", async () => {
+      setToday("2023-03-10");
+      await seed([
+        ...march2023,
+        endedAt("2022-12-31T07:00", HOUR, 6.5),
+        // fourteen months back: not charted
+        endedAt("2022-01-20T07:00", HOUR, 12),
+        endedAt("2022-03-20T07:00", HOUR, 7.9),
+      ]);
+      const state = await openScreen();
+      try {
+        const chart = state.monthChart;
+        expect(chart?.name).toBe("Average sleep per month, April 2022 - March 2023");
+        expect(chart?.labels.join("")).toBe("AMJJASONDJFM");
+        expect(chart?.texts.filter((text) => !text.endsWith("No data"))).toEqual([
+          "December 2022: 6:30",
+          "February 2023: 4:45",
+          "March 2023: 9:00",
+        ]);
+        expect(chart?.bars.map((bar) => bar?.title ?? "-")).toEqual([
+          ...Array<string>(8).fill("-"),
+          "December 2022: 6:30",
+          "-",
+          "February 2023: 4:45",
+          "March 2023: 9:00",
+        ]);
+        // the longest month sets the scale, with a tenth to spare
+        expect(chart?.bars[11]?.height).toBeCloseTo(1 / 1.1);
+        expect(chart?.goal).toBeCloseTo(8 / 9.9);
+      } finally {
+        state.dispose();
+      }
+    }));
 });

@@ -54,9 +54,13 @@ describe("stored record layout", () => {
     const written = records.map(writeSleepRecord);
     expect(written.map(readSleepRecord)).toEqual(records);
     // a null value has no slot at all, a present one a slot of its own
-    expect(written.map((bytes) => layout(bytes).slots.slice(3, 6).map((at) => at > 0))).toEqual(
-      records.map((r) => [r.end, r.timezoneOffsetEnd, r.total].map((v) => v !== null)),
-    );
+    expect(
+      written.map((bytes) =>
+        layout(bytes)
+          .slots.slice(3, 6)
+          .map((at) => at > 0),
+      ),
+    ).toEqual(records.map((r) => [r.end, r.timezoneOffsetEnd, r.total].map((v) => v !== null)));
   });
 
   it("reads absent start and offset as 0 and absent id as null from a short vtable", () => {

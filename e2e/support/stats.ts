@@ -60,3 +60,18 @@ export function chartBars(chart: Locator): Promise<{ title: string; fill: string
       rects.map((rect) => ({ title: rect.textContent, fill: rect.getAttribute("fill") ?? "" })),
     );
 }
+
+/** The line under a card's chart that reads out its chosen bar. */
+export function chartReading(card: Locator): Locator {
+  return card.locator(".stats-chart-reading");
+}
+
+/** The lines under a window card's chart: bedtime and wake-up, regularity, sleep debt. */
+export function patternLines(card: Locator): Locator {
+  return card.locator(".stats-patterns > div");
+}
+
+/** A chart's slot for a day or month, by its text as read out ("Sun, 9/3/2025: 7:30"). */
+export function chartSlot(card: Locator, text: string): Locator {
+  return card.getByRole("listitem").filter({ hasText: text });
+}

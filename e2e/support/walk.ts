@@ -15,7 +15,7 @@ import {
   openList,
   picker,
 } from "./list";
-import { openStats, statsCard } from "./stats";
+import { chartReading, openStats, statsCard } from "./stats";
 import { dialog, importFile, messageButton, openSettings, tile } from "./settings";
 import { expectFace, toggle } from "./sleep";
 
@@ -86,6 +86,11 @@ export const walks: Record<string, (page: Page, look: Look) => Promise<void>> = 
     await toggle(page, "Sleep").click();
     await expectFace(page, "Wake up");
     await look("Sleep, asleep, with its message");
+    await page.getByRole("button", { name: "Change start of this sleep session" }).click();
+    await expect(editor(page).getByText("Edit Sleep Start")).toBeVisible();
+    await look("Sleep, changing the start");
+    await editorButton(page, "Cancel").click();
+    await expect(editor(page)).toBeHidden();
   },
   /** The List tab, empty and with an open day. */
   list: async (page, look) => {
@@ -144,6 +149,12 @@ export const walks: Record<string, (page: Page, look: Look) => Promise<void>> = 
     await look("editor, adding a night");
     await editorButton(page, "Cancel").click();
     await expect(editor(page)).toBeHidden();
+
+    await openEditor(page, DAY, "22:00 – 06:30");
+    await editorButton(page, "Delete").click();
+    await alertDialog(page, "Confirm Delete").getByRole("button", { name: "Delete" }).click();
+    await expect(messageButton(page, "Undo")).toBeVisible();
+    await look("List, after a deletion, with its Undo");
   },
   /** The Stats tab with changes against the windows before. */
   stats: async (page, look) => {
@@ -152,6 +163,11 @@ export const walks: Record<string, (page: Page, look: Look) => Promise<void>> = 
     for (const card of ["7 Days", "30 Days"] as const)
       await expect(statsCard(page, card).getByText(/^\d+%$/)).toBeVisible();
     await look("Stats");
+    // the newest day of the month and the current month chosen, their lines under the charts
+    await statsCard(page, "30 Days").getByRole("listitem").last().click();
+    await statsCard(page, "All Time").getByRole("listitem").last().click();
+    await expect(chartReading(statsCard(page, "All Time"))).toHaveText(/^December 2023: /);
+    await look("Stats, a bar chosen");
     await statsCard(page, "7 Days").getByRole("button", { name: "Previous period" }).click();
     await expect(statsCard(page, "7 Days").getByText("7 Days", { exact: true })).toBeVisible();
     await look("Stats, stepped back");

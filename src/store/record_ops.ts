@@ -1,5 +1,6 @@
 // The record operations of the store, as one transaction offers them.
 import type { SleepRecord } from "../models/sleep_record";
+import type { RemovedRecord } from "./removed_record";
 
 /** What the app does with the stored records. */
 export interface RecordOps {
@@ -41,6 +42,11 @@ export interface RecordOps {
   /** Removes every record; how many there were. */
   removeAll(): Promise<number>;
   /**
+   * Removes the record with this id and gives back what restoreRemoved needs to put it back
+   * exactly as it was; null when there was none.
+   */
+  removeKeeping(id: number): Promise<RemovedRecord | null>;
+  /**
    * Removes every record and puts these as by put many. The records
    * removed become the backup of the last import, in place of any earlier one. New ids
    * follow the largest id put, not the ids of the records replaced. Gives the ids in list order
@@ -79,6 +85,11 @@ export interface WriteOps extends RecordOps {
    * counted already, so the id counter is neither read nor written: the put goes out at once.
    */
   putStored(record: SleepRecord): Promise<void>;
+  /**
+   * Puts back a record removed by removeKeeping, row and id as they were, leaving the id counter
+   * as it is; fails when anything was written since its removal. The unit's first request.
+   */
+  restoreRemoved(removed: RemovedRecord): Promise<void>;
   /**
    * As replaceAll, with the records made by `make` once the copy of the records replaced has been
    * asked for, so that the store reads them while `make` runs; whatever `make` throws fails the

@@ -6,6 +6,8 @@ export const RECORDS = "records";
 export const META = "meta";
 export const META_MODEL = "model";
 export const META_LAST_ID = "lastId";
+/** A mark written anew by every write unit, from any page or worker: it tells whether anything was written since. */
+export const META_WRITTEN = "written";
 export const BACKUP = "backup";
 /** The backup's rows are kept in pages of this many, under "rows/0", "rows/1" and on. */
 export const BACKUP_PAGE = 5000;

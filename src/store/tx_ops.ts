@@ -5,6 +5,7 @@ import { checkStorable, encodeSleepRecord } from "../store_binding";
 import { BackupUnreadableError, packBackupPage, unpackBackupPage } from "./backup_pages";
 import { lastIdAfterOpen } from "./open_checks";
 import type { WriteOps } from "./record_ops";
+import { removeKeeping, restoreRemoved, writeMark, type RemovedRecord } from "./removed_record";
 import {
   BACKUP,
   BACKUP_COUNT,
@@ -45,6 +46,8 @@ export class TxOps extends TxReads implements WriteOps {
   private awaitingCounter = 0;
   /** A put failed on its way out: committing now would store the rest of the unit without it. */
   private failed = false;
+  /** This unit's write mark, once it has been written. */
+  private written: string | null = null;
 
   /** Asks for the id counter, once: a unit that puts new records waits for it. */
   readCounter(): Promise<number> {
@@ -62,6 +65,14 @@ export class TxOps extends TxReads implements WriteOps {
       this.counterRead = settledLater(read);
     }
     return this.counterRead;
+  }
+
+  /**
+   * Writes this unit's own write mark, once. Asked for before the unit may commit, so that every
+   * unit that commits leaves its mark; restoreRemoved reads the one before it first.
+   */
+  markWritten(): string {
+    return (this.written ??= writeMark(this.writable));
   }
 
   private get writable() {
@@ -157,6 +168,14 @@ export class TxOps extends TxReads implements WriteOps {
     if ((await store.getKey(id)) === undefined) return false;
     await store.delete(id);
     return true;
+  }
+
+  removeKeeping(id: number): Promise<RemovedRecord | null> {
+    return removeKeeping(this.writable, id, () => this.markWritten());
+  }
+
+  restoreRemoved(removed: RemovedRecord): Promise<void> {
+    return restoreRemoved(this.writable, removed, () => this.markWritten());
   }
 
   async removeAll(): Promise<number> {
@@ -262,6 +281,7 @@ export class TxOps extends TxReads implements WriteOps {
   commit(): void {
     this.commitAsked = true;
     if (this.committed || this.awaitingCounter > 0) return;
+    this.markWritten();
     this.committed = true;
     const tx = unwrap(this.writable);
     if (this.failed) tx.abort();

@@ -17,6 +17,7 @@ export async function runWriteUnit<T>(
     // asked for right behind the work's own first requests, in the same burst: a look-up that
     // decides the unit answers first, and a put of a new record finds the counter there by then
     void ops.readCounter();
+    ops.markWritten();
     result = await running;
   } catch (error) {
     try {
