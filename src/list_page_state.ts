@@ -138,7 +138,7 @@ function firstMet(day: SleepRecordDay): SleepRecord {
   return records[first];
 }
 
-/** The history's groupSleepRecordsByDate: records in history order into days by end date, in its own offset. */
+/** The history's groupSleepRecordsByDate: records in history order into days by each end's own date. */
 export function groupSleepRecordsByDate(
   records: readonly SleepRecord[],
   goalSeconds: number,
