@@ -20,7 +20,7 @@ const listed = (folder) =>
     .map((name) => `src/${folder}/${name}`);
 
 /** The store, the models, the CSV form in and out, and every screen's state. */
-export function mutatedModules() {
+function mutatedModules() {
   return [
     ...listed("models"),
     "src/csv_import.ts",
@@ -101,7 +101,7 @@ function mutate(file, { minutes, concurrency }) {
 }
 
 /** Killed and timed-out mutants over all that ran (survived and uncovered ones count against). */
-export function scoreOf(report) {
+function scoreOf(report) {
   const counts = { Killed: 0, Timeout: 0, Survived: 0, NoCoverage: 0 };
   for (const entry of Object.values(report.files)) {
     for (const mutant of entry.mutants) if (mutant.status in counts) counts[mutant.status]++;
