@@ -111,7 +111,13 @@ function scoreOf(report) {
   return { detected, total, score: total === 0 ? undefined : (100 * detected) / total };
 }
 
-const options = parseArgs(process.argv.slice(2));
+let options;
+try {
+  options = parseArgs(process.argv.slice(2));
+} catch (error) {
+  console.error(error.message);
+  process.exit(2);
+}
 ensureDeps();
 mkdirSync(reports, { recursive: true });
 const rows = [];
