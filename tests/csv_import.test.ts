@@ -4,10 +4,10 @@ import { SleepRecord } from "../src/models/sleep_record";
 import { parseCsvRows } from "../src/models/sleep_record_csv";
 import type { ImportFileReply } from "../src/platform";
 
-const utf8 = (text: string) => new TextEncoder().encode(text);
-// a whole row whose last value has a no-break space before it, which reading drops as a blank:
-// spelled in UTF-8 it reads; as the lone byte 0xA0 (its Latin-1 form) the file is not UTF-8
-const SPACED_ROW = (space: Uint8Array) => Uint8Array.of(...utf8("1,10,0,20,0,"), ...space, ...utf8("10"));
+// a whole row with a seventh field, which reading ignores: "ä" in UTF-8 reads, the lone byte 0xE4
+// (its Latin-1 form) makes the file one that is not UTF-8, however it would read if decoded loosely
+const ROW_WITH = (...seventh: number[]) =>
+  Uint8Array.of(...new TextEncoder().encode("1,10,0,20,0,10,"), ...seventh);
 
 const LINES = ["7,1704145500,3600,1704176130,3600,30630", "0,1704232800,-18000,0,0,0"];
 
@@ -38,8 +38,8 @@ describe("reading an import file", () => {
     ["a bad row after a good one", `${LINES[0]}\r\n1,2,3`, ["bad"]],
     ["lines ending in LF", LINES.join("\n"), ["bad"]],
     ["nothing", "", ["records"]],
-    ["a whole row with a blank in UTF-8", SPACED_ROW(utf8("\u00a0")), ["records"]],
-    ["a whole row with a byte that is not UTF-8", SPACED_ROW(Uint8Array.of(0xa0)), ["bad"]],
+    ["a whole row with a UTF-8 letter after it", ROW_WITH(0xc3, 0xa4), ["records"]],
+    ["a whole row with a byte that is not UTF-8 after it", ROW_WITH(0xe4), ["bad"]],
   ])("answers %s, with no database to store into", async (_name, text, kinds) => {
     const replies: ImportFileReply[] = [];
     await answerImportFile({ file: new Blob([text]), databaseName: "nivora" }, (reply) =>

@@ -628,8 +628,8 @@ describe("import", () => {
     memory.background.fail = noWorker;
     const screen = await openScreen();
     await storeOf(screen).putMany(RECORDS());
-    // a whole row, but for the lone byte 0xA0 (a no-break space in Latin-1) before its last value
-    const row = Uint8Array.of(...new TextEncoder().encode("1,10,0,20,0,"), 0xa0, 0x31, 0x30);
+    // a whole row, and in a seventh field, which reading ignores, the lone byte 0xE4 ("ä" in Latin-1)
+    const row = Uint8Array.of(...new TextEncoder().encode("1,10,0,20,0,10,"), 0xe4);
     vi.spyOn(memory.files, "readBytes").mockResolvedValue(new Blob([row]));
     vi.spyOn(memory.files, "readText").mockRejectedValue(new TypeError("The encoded data was not valid"));
     await importText(screen, "1,10,0,20,0,10");
