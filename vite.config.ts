@@ -43,6 +43,37 @@ export default defineConfig({
           { src: "icon-512.png", sizes: "512x512", type: "image/png" },
           { src: "icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
+        // a long press on the app's icon: one press from outside, carried out as a press in the app
+        shortcuts: [
+          {
+            name: "Start sleep",
+            url: "./?do=sleep",
+            icons: [
+              { src: "shortcut-sleep-96.png", sizes: "96x96", type: "image/png" },
+              { src: "shortcut-sleep-192.png", sizes: "192x192", type: "image/png" },
+            ],
+          },
+          {
+            name: "Wake up",
+            url: "./?do=wake",
+            icons: [
+              { src: "shortcut-wake-96.png", sizes: "96x96", type: "image/png" },
+              { src: "shortcut-wake-192.png", sizes: "192x192", type: "image/png" },
+            ],
+          },
+        ],
+        // where the browser follows it (desktop), a shortcut goes to the open window, which the
+        // service worker keeps as it is and hands the request; elsewhere the browser's own way
+        launch_handler: { client_mode: "navigate-existing" },
+        // "Share → Nivora": the service worker keeps the file, and the app asks before importing it
+        share_target: {
+          action: "./share-target",
+          method: "POST",
+          enctype: "multipart/form-data",
+          params: {
+            files: [{ name: "records", accept: ["text/csv", "text/comma-separated-values", ".csv"] }],
+          },
+        },
       },
       injectManifest: {
         // built as one classic script: the module build's option for that is deprecated in Vite 8

@@ -4,8 +4,9 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
 import { fileURLToPath } from "node:url";
-import { tab } from "./support/home";
-import { toggle } from "./support/sleep";
+import { goInOpenWindow, tab } from "./support/home";
+import { expectedManifest, servedManifest } from "./support/manifest";
+import { message, SLEEPING, toggle } from "./support/sleep";
 
 // The production build served from a sub-path, as on a project page of a static host;
 // nothing answers outside /nivora/.
@@ -65,6 +66,7 @@ test("runs under /nivora/, installs there, and starts again offline", async ({ p
     return { start, scope: new URL(json.scope ?? "", link.href).href, id };
   });
   expect(manifest).toEqual({ start: app, scope: app, id: app });
+  expect(await servedManifest(page)).toEqual(expectedManifest(app));
 
   const scope = await page.evaluate(async () => (await navigator.serviceWorker.ready).scope);
   expect(scope).toBe(app);
@@ -75,5 +77,10 @@ test("runs under /nivora/, installs there, and starts again offline", async ({ p
   await expect(toggle(page, "Sleep")).toBeVisible();
   await tab(page, "Stats").click();
   await expect(page.getByText("Statistics", { exact: true })).toBeVisible();
+
+  // a shortcut while the app is open there: the open window takes it, under the sub-path too
+  await goInOpenWindow(page, `${app}?do=sleep`);
+  await expect(message(page, SLEEPING)).toBeVisible();
+  await expect(page).toHaveURL(app);
   await context.setOffline(false);
 });

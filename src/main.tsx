@@ -21,6 +21,7 @@ import "./theme.css";
 import { homePageState } from "./home_page_state";
 import { DELIVERED_REMINDER } from "./notification_service";
 import { afterFirstScreen, onDemand } from "./ui/on_demand";
+import { outsideRequests, type RequestTab } from "./outside_request_state";
 import { installPlatform, platform } from "./platform";
 import { registerServiceWorker } from "./platform/service_worker";
 import { createWebPlatform } from "./platform/web";
@@ -68,6 +69,9 @@ const pages: readonly Tab[] = [
   { label: "Stats", icon: barChartOutline, selectedIcon: barChart, page: StatsPage.Component },
   { label: "Settings", icon: settingsOutline, selectedIcon: settings, page: SettingsPage.Component },
 ];
+
+/** The tab of each screen that carries out requests from outside the window. */
+const REQUEST_TABS: Record<RequestTab, number> = { sleep: 0, settings: 3 };
 
 /**
  * Puts a tab in the keyboard's reach: the toolkit's tab is a link without a target, which Tab
@@ -130,6 +134,15 @@ export function MyHomePage(_props: { title: string }) {
     if (body.current !== null && tabs.current !== null) return focusChosenScreen(body.current, tabs.current);
   }, [selectedIndex]);
   useSyncExternalStore(homePageState.subscribe, homePageState.getSnapshot);
+  // a request from outside the window brings up the tab that carries it out
+  useEffect(
+    () =>
+      outsideRequests.onShowTab((tab) => {
+        const index = REQUEST_TABS[tab];
+        startTransition(() => setSelectedIndex(index));
+      }),
+    [],
+  );
   const _onTabTapped = (index: number) => {
     // the selected tab stays as it is: no new screen, no reload
     // as a transition, the screen shown stays until the new one's code is here, never a blank body
@@ -210,6 +223,8 @@ export async function main(): Promise<void> {
       bindShellElements();
       keepToTopDialog();
       registerServiceWorker(() => homePageState.newVersionReady());
+      // a shortcut, a notification's button or a shared file: carried out once its tab has answered
+      outsideRequests.listen();
     },
     // the Sleep tab's store and open session, so that its first drawing shows the control
     readAhead: () => SleepPageState.lookAhead(),

@@ -56,9 +56,16 @@ function Face({ shown, children }: { shown: boolean; children: ReactNode }) {
   );
 }
 
+interface NivoraProps {
+  isAsleep: boolean;
+  onToggle: () => void;
+  /** The control's state, when its screen presses it too; else its own. */
+  control?: NivoraState;
+}
+
 /** The round toggle: "Wake up" while asleep, "Sleep" otherwise. */
-export function Nivora({ isAsleep, onToggle }: { isAsleep: boolean; onToggle: () => void }) {
-  const state = useScreenState(() => new NivoraState());
+export function Nivora({ isAsleep, onToggle, control }: NivoraProps) {
+  const state = useScreenState(() => control ?? new NivoraState());
   const press = () => state.toggleButtonState(onToggle);
   const faces = useRef<HTMLDivElement>(null);
   const drawnAsleep = useRef(isAsleep);

@@ -57,6 +57,10 @@ const PLAIN_NOTIFICATION = {
   payload: null,
 } as const;
 
+/** The buttons hand the app the same requests as the home-screen shortcuts. */
+export const WAKE_UP_ACTION = { id: "wake", title: "Wake up" } as const;
+export const START_SLEEP_ACTION = { id: "sleep", title: "Start sleep" } as const;
+
 export const SLEEP_NOTIFICATION: NotificationDef = {
   ...PLAIN_NOTIFICATION,
   id: SLEEP_NOTIFICATION_ID,
@@ -66,6 +70,7 @@ export const SLEEP_NOTIFICATION: NotificationDef = {
   importance: 2,
   priority: -1,
   autoCancel: false,
+  actions: [WAKE_UP_ACTION],
 };
 
 export const REMINDER_NOTIFICATION: NotificationDef = {
@@ -77,6 +82,7 @@ export const REMINDER_NOTIFICATION: NotificationDef = {
   importance: 3,
   priority: 0,
   autoCancel: true,
+  actions: [START_SLEEP_ACTION],
 };
 
 /** The reminder as the web scheduler delivers it: notification 2 on "reminder_channel", texts of its own. */

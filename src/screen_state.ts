@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { NewerStoreError, ObjectBox } from "./objectbox_helper";
+import { outsideRequests } from "./outside_request_state";
 import { platform, type BackGuard, type Clock } from "./platform";
 
 /** What a screen shows when its store did not open. */
@@ -63,9 +64,20 @@ export abstract class ScreenState {
     this.setMessage(action === undefined ? { text, key } : { text, key, action });
   }
 
-  /** The back action closes a layer of the screen while the view holds it (see BackAction.hold). */
+  /**
+   * The back action closes a layer of the screen (an editor, a dialog) while the view holds it
+   * (see BackAction.hold); a request from outside the window waits until it has closed, so that
+   * nothing unsaved in it is lost.
+   */
   holdBack(onBack: () => boolean): BackGuard {
-    return platform.back.hold(onBack);
+    const guard = platform.back.hold(onBack);
+    const releaseLayer = outsideRequests.holdLayer();
+    return {
+      release() {
+        guard.release();
+        releaseLayer();
+      },
+    };
   }
 
   /** The clock the view times what it shows by. */

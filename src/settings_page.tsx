@@ -19,6 +19,7 @@ import {
   cloudDownloadOutline,
   cloudUploadOutline,
   notificationsOutline,
+  shareSocialOutline,
   timeOutline,
 } from "ionicons/icons";
 import {
@@ -279,6 +280,14 @@ export function SettingsPage() {
             description="Export all data to CSV file"
             onTap={() => state.tapExport()}
           />
+          {state.canShareExport && (
+            <Tile
+              icon={shareSocialOutline}
+              title="Share export"
+              description="Send a CSV copy to another app"
+              onTap={() => state.tapShareExport()}
+            />
+          )}
           <Tile
             icon={cloudDownloadOutline}
             title="Import"
@@ -294,6 +303,9 @@ export function SettingsPage() {
               onTap={() => void state.recordImport._showUndoConfirmationDialog()}
             />
           )}
+          <IonItem lines="none" className="settings-last-copy">
+            <IonNote>{state.lastCopyText}</IonNote>
+          </IonItem>
 
           <SectionTitle>Preferences</SectionTitle>
           <Tile

@@ -3,7 +3,11 @@ import { platform } from "./platform";
 import { PrefDefaults, PrefKeys } from "./models/preferences";
 import { PreferenceWriteError, Preferences } from "./preferences";
 import { StoreScreenState } from "./screen_state";
-import { exportSleepRecords } from "./settings/record_export";
+import type { Store } from "./objectbox_helper";
+import { type OutsideRequest, outsideRequests } from "./outside_request_state";
+import { lastCopyText } from "./settings/last_copy";
+import { exportSleepRecords, shareSleepRecords } from "./settings/record_export";
+import { secondsOf } from "./sleep_session";
 import { RecordImport } from "./settings/record_import";
 import { Messages } from "./settings/texts";
 import { DECIMAL_NUMBER } from "./models/units";
@@ -69,6 +73,9 @@ export interface ReminderTimePicker {
   close: (picked: { hour: number; minute: number } | null) => void;
 }
 
+/** Stands for no copy made, where a number must stand. */
+const NO_COPY = -1;
+
 export class SettingsPageState extends StoreScreenState {
   sleepGoal: number = PrefDefaults.sleepGoal;
   sleepNotificationEnabled: boolean = PrefDefaults.sleepNotificationEnabled;
@@ -84,6 +91,20 @@ export class SettingsPageState extends StoreScreenState {
   protected onStoreOpened(): void {
     void this.asyncInit().catch(() => undefined);
     void this.recordImport.loadBackupCount();
+    this.keep(outsideRequests.receiveOn("settings", (request) => this.actOnRequest(request)));
+  }
+
+  /** A file shared to the app: the import's own confirmation, done once it has closed. */
+  actOnRequest(request: OutsideRequest): Promise<void> {
+    if (request !== "shared" || !this.mounted) return Promise.resolve();
+    return this.recordImport.askAboutSharedFile();
+  }
+
+  override dispose(): void {
+    // a shared file's confirmation that goes with the screen lets its file go
+    if (this.recordImport.importDialog !== null)
+      this.recordImport.closeImportDialog(this.recordImport.importDialog);
+    super.dispose();
   }
 
   /** An import or undo in another tab makes or removes the backup: the tile follows. */
@@ -94,6 +115,8 @@ export class SettingsPageState extends StoreScreenState {
   // the settings live outside the store, so they load even without it
   protected override onStoreFailed(): void {
     void this.asyncInit().catch(() => undefined);
+    // without the store nothing can be imported
+    outsideRequests.cannotReceiveOn("settings");
   }
 
   private listening = false;
@@ -123,6 +146,9 @@ export class SettingsPageState extends StoreScreenState {
       );
       this.reminderHour = time.hour;
       this.reminderMinute = time.minute;
+      // a value of another type counts as none
+      const lastExportAt = prefs.getIntOr(PrefKeys.lastExportAt, NO_COPY);
+      this.lastExportAt = lastExportAt === NO_COPY ? null : lastExportAt;
     });
   }
 
@@ -280,17 +306,55 @@ export class SettingsPageState extends StoreScreenState {
 
   // ----- export
 
+  private openStore(): Store {
+    if (this.objectBox === null) throw new Error("The store is not open");
+    return this.objectBox.store;
+  }
+
   async _exportSleepRecords(): Promise<void> {
     if (!(await this.storeOpens())) {
       this.showMessage(this.openFailedText);
       return;
     }
-    await exportSleepRecords(
-      () => {
-        if (this.objectBox === null) throw new Error("The store is not open");
-        return this.objectBox.store;
-      },
-      (text) => this.showMessage(text),
-    );
+    const tell = (text: string) => this.showMessage(text);
+    if (await exportSleepRecords(() => this.openStore(), tell)) await this.noteCopyMade();
+  }
+
+  /** Whether the share sheet takes files here: the "Share export" tile shows only then. */
+  readonly canShareExport = platform.files.canShareFiles();
+
+  tapShareExport(): void {
+    this._shareSleepRecords().catch(() => undefined);
+  }
+
+  async _shareSleepRecords(): Promise<void> {
+    if (!(await this.storeOpens())) {
+      this.showMessage(this.openFailedText);
+      return;
+    }
+    const tell = (text: string) => this.showMessage(text);
+    if (await shareSleepRecords(() => this.openStore(), tell)) await this.noteCopyMade();
+  }
+
+  // ----- the last copy
+
+  /** When the last copy left the phone, in seconds; null while none has. */
+  lastExportAt: number | null = null;
+
+  /** The line under the Data tiles: when the last copy was made. */
+  get lastCopyText(): string {
+    return lastCopyText(this.lastExportAt, platform.clock.nowMs());
+  }
+
+  /** A copy has been handed over: the line says so, and the next start still knows. */
+  private async noteCopyMade(): Promise<void> {
+    const at = secondsOf(platform.clock.nowMs());
+    this.setState(() => (this.lastExportAt = at));
+    try {
+      const prefs = await Preferences.getInstance();
+      await prefs.setInt(PrefKeys.lastExportAt, at);
+    } catch {
+      // the copy is made all the same; the line holds until the next start
+    }
   }
 }

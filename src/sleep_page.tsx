@@ -34,7 +34,11 @@ export function SleepPage() {
         <div className="sleep-page">
           {state.isAsleep === null ? null : (
             <div className="sleep-control" ref={keepClearOfMessages}>
-              <Nivora isAsleep={state.isAsleep} onToggle={() => void state.toggleSleep()} />
+              <Nivora
+                isAsleep={state.isAsleep}
+                control={state.control}
+                onToggle={() => void state.toggleSleep()}
+              />
               {since === null ? null : (
                 <button
                   type="button"

@@ -1,6 +1,8 @@
 import type { SleepRecord } from "./models/sleep_record";
+import { NivoraState } from "./nivora_state";
 import { NotificationService } from "./notification_service";
 import { ObjectBox } from "./objectbox_helper";
+import { type OutsideRequest, outsideRequests, pressOutcome } from "./outside_request_state";
 import { platform } from "./platform";
 import { PrefDefaults, PrefKeys } from "./models/preferences";
 import { Preferences } from "./preferences";
@@ -102,6 +104,9 @@ export class SleepPageState extends StoreScreenState {
   private startChanged = false;
   /** The session found by the start-up look-up, taken with its handle; undefined when there is none to take. */
   private firstFound: SleepRecord | null | undefined = undefined;
+  /** The round control's state: a press asked for from outside goes through it, its lock included. */
+  readonly control = new NivoraState();
+  private stopReceiving: (() => void) | null = null;
 
   /**
    * Opens the store, starts the presses' worker and looks up the open session while the app
@@ -161,6 +166,9 @@ export class SleepPageState extends StoreScreenState {
 
   override dispose(): void {
     super.dispose();
+    this.control.dispose();
+    this.stopReceiving?.();
+    this.stopReceiving = null;
     this.stopTick?.();
     this.stopTick = null;
     this.stopShown?.();
@@ -201,17 +209,62 @@ export class SleepPageState extends StoreScreenState {
     this.firstFound = undefined;
     if (found !== undefined) {
       this.followSession(found);
+      this.receiveRequests();
       return;
     }
     this.getIsAsleep().then(
-      (isAsleep) => this.setState(() => (this.isAsleep = isAsleep)),
-      () => this.setState(() => (this.storeFailed = true)),
+      (isAsleep) => {
+        this.setState(() => (this.isAsleep = isAsleep));
+        this.receiveRequests();
+      },
+      () => {
+        this.setState(() => (this.storeFailed = true));
+        outsideRequests.cannotReceiveOn("sleep");
+      },
     );
   }
 
   /** Without a store there is nothing to press. */
   protected override onStoreFailed(): void {
     this.setState(() => (this.isAsleep = null));
+    this.stopReceiving?.();
+    this.stopReceiving = null;
+    outsideRequests.cannotReceiveOn("sleep");
+  }
+
+  /** Once the store has answered, presses asked for from outside are carried out here. */
+  private receiveRequests(): void {
+    if (!this.mounted || this.stopReceiving !== null) return;
+    this.stopReceiving = outsideRequests.receiveOn("sleep", (request) => this.actOnRequest(request));
+  }
+
+  /**
+   * A press asked for from outside: as a press of the control, once it takes presses, when the
+   * store's open session (or its absence) calls for it; otherwise only a word why not.
+   */
+  async actOnRequest(request: OutsideRequest): Promise<void> {
+    if (request === "shared") return;
+    // read anew after each wait: the screen can go meanwhile
+    const shown = () => this.mounted && !this.storeFailed;
+    for (;;) {
+      await this.control.whenEnabled();
+      const objectBox = this.objectBox;
+      if (!shown() || objectBox === null) return;
+      const outcome = pressOutcome(request, (await objectBox.store.findActive()) !== null);
+      if (!shown()) return;
+      if (outcome !== "press") {
+        this.showMessage(outcome);
+        return;
+      }
+      let pressed: Promise<void> = Promise.resolve();
+      // a tap meanwhile took the lock: the request waits for the control again and looks anew
+      if (
+        this.control.toggleButtonState(() => {
+          pressed = this.toggleSleep();
+        })
+      )
+        return pressed;
+    }
   }
 
   /** Another page opened or closed a session: the face follows the store. */

@@ -19,7 +19,8 @@ import {
 } from "../src/settings_page_state";
 import type { ImportDialog } from "../src/settings/record_import";
 import { undoConfirmationText } from "../src/settings/texts";
-import { installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
+import { outsideRequests } from "../src/outside_request_state";
+import { inTimeZone, installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
 
 let memory: MemoryPlatform;
 let state: SettingsPageState | null = null;
@@ -834,6 +835,140 @@ describe("import", () => {
     expect(screen.message).toBeNull();
     // the import itself went on
     expect(await storedRecords(screen)).toEqual(["1 | 10 | 0 | 20 | 0 | 10"]);
+  });
+});
+
+describe("a file shared to the app", () => {
+  const SHARED = "/picked/1/shared.csv";
+  /** Another app shares the text; the app is handed the share once Settings' store has opened. */
+  async function share(text: string | null): Promise<SettingsPageState> {
+    if (text !== null) {
+      memory.files.files.set(SHARED, text);
+      memory.files.sharedIn = { name: "shared.csv", path: SHARED };
+    }
+    const screen = await openScreen();
+    outsideRequests.receive({ kind: "shared" });
+    await vi.waitFor(() => expect(screen.recordImport.importDialog?.shared).toBe(true));
+    return screen;
+  }
+
+  it("asks the import's own question; Import imports it as a picked file, then lets it go", async () => {
+    const screen = await share("1,10,0,20,0,10\r\n2,30,0,40,0,10");
+    await storeOf(screen).putMany(RECORDS());
+    expect(screen.recordImport.importDialogText).toBe(
+      "Importing from CSV file will delete existing data in the database. Do you want to proceed?",
+    );
+    expect(memory.log).not.toContain("files.pickFile csv");
+    const dialog = screen.recordImport.importDialog;
+    if (dialog === null) throw new Error("no dialog");
+    screen.recordImport.confirmImport(dialog);
+    await vi.waitFor(() => expect(screen.recordImport.importDialog).toBeNull());
+    expect(await storedRecords(screen)).toEqual(["1 | 10 | 0 | 20 | 0 | 10", "2 | 30 | 0 | 40 | 0 | 10"]);
+    expect(screen.recordImport.backupCount).toBe(3);
+    expect(memory.files.sharedIn).toBeNull();
+    expect(memory.log).not.toContain("files.pickFile csv");
+    // asked and answered: the address no longer asks
+    await vi.waitFor(() => expect(memory.arrivals.cleared).toBe(1));
+  });
+
+  it("Cancel imports nothing and lets the file go", async () => {
+    const screen = await share("1,10,0,20,0,10");
+    await storeOf(screen).putMany(RECORDS());
+    const dialog = screen.recordImport.importDialog;
+    if (dialog === null) throw new Error("no dialog");
+    screen.recordImport.closeImportDialog(dialog);
+    expect(memory.files.sharedIn).toBeNull();
+    expect(await storedRecords(screen)).toEqual(RECORDS().map((r) => r.toString()));
+  });
+
+  it.each([
+    ["no single file", null, "No file selected, import cancelled"],
+    ["a bad row", "1,10,0,20,0", "Bad data error"],
+  ])("a share with %s is told as the import tells it, changing nothing", async (_name, text, told) => {
+    const screen = await share(text);
+    await storeOf(screen).putMany(RECORDS());
+    const dialog = screen.recordImport.importDialog;
+    if (dialog === null) throw new Error("no dialog");
+    await screen.recordImport._importSleepRecords(dialog);
+    expect(screen.message?.text).toBe(told);
+    expect(await storedRecords(screen)).toEqual(RECORDS().map((r) => r.toString()));
+  });
+
+  it("is asked about only after the storage permission, as a chosen file is", async () => {
+    memory.device.sdk = 34;
+    memory.device.granted = false;
+    const screen = await share("1,10,0,20,0,10");
+    const dialog = screen.recordImport.importDialog;
+    if (dialog === null) throw new Error("no dialog");
+    await screen.recordImport._importSleepRecords(dialog);
+    expect(screen.message?.text).toBe("Storage permission required for importing sleep records");
+    expect(memory.log).not.toContain("files.sharedFile");
+  });
+});
+
+describe("sharing the export", () => {
+  it("hands the share sheet the export's own file: the same name and bytes", async () => {
+    const screen = await openScreen();
+    await storeOf(screen).putMany(RECORDS());
+    memory.clock.ms = Date.UTC(2024, 0, 2, 6, 15, 30);
+    await screen._exportSleepRecords();
+    await screen._shareSleepRecords();
+    const exported = "/tmp/sleep_records_20240102061530.csv";
+    expect(memory.files.sharedOut).toEqual([
+      { name: "sleep_records_20240102061530.csv", text: memory.files.files.get(exported) },
+    ]);
+    expect(screen.message?.text).toBe("3 sleep records shared");
+  });
+
+  it.each([
+    ["one record", 1, () => {}, "1 sleep record shared", true],
+    ["no records", 0, () => {}, "No sleep records to export", false],
+    ["a cancelled share", 1, () => (memory.files.shareAnswer = false), undefined, false],
+    ["a share that fails", 1, () => (memory.files.shareAnswer = "fail"), "Could not share file", false],
+    [
+      "a read that fails",
+      1,
+      (screen: SettingsPageState) =>
+        vi.spyOn(storeOf(screen), "readFieldPages").mockRejectedValue(new Error("gone")),
+      "Could not share file",
+      false,
+    ],
+  ])("with %s: %s", async (_name, count, arrange, told, copied) => {
+    const screen = await openScreen();
+    await storeOf(screen).putMany(RECORDS().slice(0, count));
+    arrange(screen);
+    await screen._shareSleepRecords();
+    expect(screen.message?.text).toBe(told);
+    expect(screen.lastCopyText).toBe(copied ? "Last copy: today" : "No copy made yet");
+  });
+});
+
+describe("the last copy", () => {
+  it.each([
+    ["an export placed", () => {}, true],
+    ["an export whose dialog is cancelled", () => (memory.files.saveAnswer = null), false],
+    [
+      "an export that fails",
+      () => vi.spyOn(memory.files, "saveAs").mockRejectedValue(new Error("not allowed")),
+      false,
+    ],
+  ])("%s: counted %s", async (_name, arrange, counted) => {
+    const screen = await openScreen();
+    await storeOf(screen).putMany(RECORDS().slice(0, 1));
+    memory.clock.ms = Date.UTC(2024, 0, 2, 6, 15, 30);
+    arrange();
+    await screen._exportSleepRecords();
+    expect(screen.lastCopyText).toBe(counted ? "Last copy: today" : "No copy made yet");
+    expect(memory.preferences.stored.get(PrefKeys.lastExportAt)).toEqual(
+      counted ? { type: "int", value: Date.UTC(2024, 0, 2, 6, 15, 30) / 1000 } : undefined,
+    );
+  });
+
+  it("is read back at the next start, in seconds", async () => {
+    memory.preferences.stored.set(PrefKeys.lastExportAt, { type: "int", value: 1704176130 });
+    memory.clock.ms = (1704176130 + 3 * 86_400) * 1000;
+    const screen = await openScreen();
+    await inTimeZone("UTC", () => expect(screen.lastCopyText).toBe("Last copy: 3 days ago"));
   });
 });
 

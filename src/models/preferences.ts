@@ -10,6 +10,8 @@ export const PrefKeys = {
   reminderMinute: "reminder_minute",
   /** Written by the reminder scheduler only, in milliseconds. */
   reminderLastFired: "reminder_last_fired",
+  /** When the last copy of the records was handed over (exported or shared), in seconds; absent: none yet. */
+  lastExportAt: "last_export_at",
 } as const;
 
 /** What a reader takes when a key is absent. Absent keys are never written back. */

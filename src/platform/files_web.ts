@@ -1,3 +1,4 @@
+import { SHARED_FILE_CACHE, SHARED_FILE_KEY, SHARED_NAME_HEADER } from "./arrival_message";
 import type { Files, PickedFile, TextToWrite } from "./types";
 
 // The records live in IndexedDB; this path only names the store's directory.
@@ -195,6 +196,52 @@ export class WebFiles implements Files {
     return "Downloads";
   }
 
+  /** The file is reachable under a path of its own while it is the last picked or shared. */
+  private keepPicked(file: File): PickedFile {
+    const path = `${PICKED}/${++this.picks}/${file.name}`;
+    this.picked = { path, file };
+    return { name: file.name, path };
+  }
+
+  canShareFiles(): boolean {
+    if (typeof navigator.canShare !== "function") return false;
+    try {
+      return navigator.canShare({ files: [new File([""], "sleep_records.csv", { type: "text/csv" })] });
+    } catch {
+      return false;
+    }
+  }
+
+  async shareFile(name: string, text: Blob): Promise<boolean> {
+    try {
+      await navigator.share({ files: [new File([text], name, { type: "text/csv" })] });
+    } catch (error) {
+      if (isAbort(error)) return false;
+      throw error;
+    }
+    return true;
+  }
+
+  /** The service worker keeps a shared file beside the app's page, in a cache of its own. */
+  private static async sharedFileCache(): Promise<{ cache: Cache; key: string } | null> {
+    if (typeof caches === "undefined") return null;
+    return { cache: await caches.open(SHARED_FILE_CACHE), key: new URL(SHARED_FILE_KEY, location.href).href };
+  }
+
+  async sharedFile(): Promise<PickedFile | null> {
+    const kept = await WebFiles.sharedFileCache();
+    const response = await kept?.cache.match(kept.key);
+    if (response === undefined) return null;
+    const name = decodeURIComponent(response.headers.get(SHARED_NAME_HEADER) ?? SHARED_FILE_KEY);
+    const bytes = await response.blob();
+    return this.keepPicked(new File([bytes], name, { type: bytes.type }));
+  }
+
+  async dropSharedFile(): Promise<void> {
+    const kept = await WebFiles.sharedFileCache();
+    await kept?.cache.delete(kept.key);
+  }
+
   pickFile(extensions: string[]): Promise<PickedFile | null> {
     return new Promise((resolve) => {
       const input = document.createElement("input");
@@ -207,9 +254,7 @@ export class WebFiles implements Files {
           resolve(null);
           return;
         }
-        const path = `${PICKED}/${++this.picks}/${file.name}`;
-        this.picked = { path, file };
-        resolve({ name: file.name, path });
+        resolve(this.keepPicked(file));
       };
       input.addEventListener("change", () => finish(input.files?.item(0) ?? null), { once: true });
       input.addEventListener("cancel", () => finish(null), { once: true });

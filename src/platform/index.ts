@@ -43,4 +43,7 @@ export const platform: Platform = {
   get background() {
     return current().background;
   },
+  get arrivals() {
+    return current().arrivals;
+  },
 };

@@ -29,6 +29,7 @@ export interface NotificationData {
 interface WebNotificationOptions extends NotificationOptions {
   renotify?: boolean;
   timestamp?: number;
+  actions?: { action: string; title: string }[];
 }
 
 export function notificationTag(id: number): string {
@@ -44,6 +45,7 @@ export function webNotificationOptions(
   notification: NotificationDef,
   icon: string | undefined,
   nowMs: number,
+  maxActions = Infinity,
 ): WebNotificationOptions {
   const silent = notification.silent || notification.channel.importance < 3;
   const data: NotificationData = { id: notification.id, autoCancel: notification.autoCancel };
@@ -56,6 +58,10 @@ export function webNotificationOptions(
     renotify: !silent && !notification.onlyAlertOnce,
     requireInteraction: notification.ongoing,
     ...(notification.showWhen ? { timestamp: nowMs } : {}),
+    // the service worker hands a button's id to the app as its request
+    actions: notification.actions
+      .slice(0, maxActions)
+      .map((action) => ({ action: action.id, title: action.title })),
     data,
   };
 }
@@ -82,6 +88,12 @@ export class WebNotifications implements LocalNotifications {
   private readonly channels = new Map<string, NotificationChannelDef>();
   private icon: string | undefined;
   private settled: Promise<void> = Promise.resolve();
+
+  /** How many buttons the browser shows on a notification; where it does not say, it drops what it cannot show. */
+  private static maxActions(): number {
+    const max = (Notification as unknown as { maxActions?: unknown }).maxActions;
+    return typeof max === "number" ? max : Infinity;
+  }
 
   /** Whether the browser has notifications at all; without them nothing is shown. */
   private get supported(): boolean {
@@ -110,7 +122,7 @@ export class WebNotifications implements LocalNotifications {
     const registration = await this.registration();
     await registration.showNotification(
       notification.title,
-      webNotificationOptions(notification, this.icon, Date.now()),
+      webNotificationOptions(notification, this.icon, Date.now(), WebNotifications.maxActions()),
     );
     this.settled = new Promise((resolve) => setTimeout(resolve, SHOW_SETTLE_MS));
   }

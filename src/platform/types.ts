@@ -1,6 +1,9 @@
 // The adapters the app reaches the outside world through. Start-up installs the
 // web ones; tests install in-memory ones. An Android shell would install its own.
 import type { SessionPress, SessionStored } from "../sleep_session";
+import type { Arrival } from "./arrival_message";
+
+export type { Arrival };
 
 /** A preference value as kept, with its type beside it. */
 export type PrefType = "bool" | "int" | "double";
@@ -39,6 +42,15 @@ export interface NotificationChannelDef {
   audioAttributesUsage: number;
 }
 
+/**
+ * A button on a notification: its label, and the request it hands the app, as the `do` of its
+ * address ("sleep", "wake").
+ */
+export interface NotificationAction {
+  id: string;
+  title: string;
+}
+
 /** One notification, field for field. */
 export interface NotificationDef {
   id: number;
@@ -60,6 +72,8 @@ export interface NotificationDef {
   groupAlertBehavior: "all";
   styleInformation: "plain";
   payload: string | null;
+  /** Its buttons, in order; where the platform shows fewer, the first ones. */
+  actions: readonly NotificationAction[];
 }
 
 export interface NotificationInitSettings {
@@ -119,6 +133,20 @@ export interface Files {
   saveTextAs(name: string, text: string | Blob): Promise<string | null>;
   /** One file, filtered to the extensions given (without dots); null when cancelled. */
   pickFile(extensions: string[]): Promise<PickedFile | null>;
+  /** Whether files can be handed to another app through the system's share sheet. */
+  canShareFiles(): boolean;
+  /**
+   * Hands the text to the share sheet as a file of this name: true once a target took it, false
+   * when the user cancelled; fails when it could not be shared.
+   */
+  shareFile(name: string, text: Blob): Promise<boolean>;
+  /**
+   * The file another app last shared to this one, kept until it is dropped; null when the share
+   * held no file, or more than one. Readable with `readText` and `readBytes` like a picked file.
+   */
+  sharedFile(): Promise<PickedFile | null>;
+  /** Lets go of the shared file, if one is kept. */
+  dropSharedFile(): Promise<void>;
 }
 
 export type PermissionKind = "storage" | "photos";
@@ -252,6 +280,16 @@ export interface Background {
   openSessionWorker(databaseName: string): SessionWorker | null;
 }
 
+/** Starts and hand-overs from outside the window. */
+export interface Arrivals {
+  /** What the app was started with, or null. */
+  startArrival(): Arrival | null;
+  /** Calls back with each arrival handed to the open window from now on. Returns the unsubscribe. */
+  onArrival(listener: (arrival: Arrival) => void): () => void;
+  /** Puts the address back to the app's plain one, so that a reload or a Back acts no more. */
+  clearAddress(): void;
+}
+
 export interface Platform {
   preferences: PreferencesBackend;
   notifications: LocalNotifications;
@@ -262,4 +300,5 @@ export interface Platform {
   tabs: Tabs;
   back: BackAction;
   background: Background;
+  arrivals: Arrivals;
 }

@@ -1,3 +1,4 @@
+import { WebArrivals } from "./arrivals_web";
 import { webBack } from "./back_web";
 import { WebBackground } from "./background_web";
 import { webClock } from "./clock_web";
@@ -22,5 +23,6 @@ export function createWebPlatform(reminder: NotificationDef): Platform {
     tabs: new WebTabs(),
     back: webBack,
     background: new WebBackground(),
+    arrivals: new WebArrivals(),
   };
 }

@@ -71,56 +71,105 @@ class TemporaryCopy {
   }
 }
 
-/** Exports every readable record of the store `openStore` gives; `tell` shows how it ended. */
+/** The export's file as read: its bytes, how many records it holds, and how many could not be read. */
+interface ExportFile {
+  file: Blob;
+  count: number;
+  skipped: number;
+}
+
+/**
+ * Reads every record into the export file, page by page; `onPart` hears each part as it is made.
+ * The six values of each record are all that goes into it.
+ */
+async function readExportFile(store: Store, onPart: (part: Blob) => void): Promise<ExportFile> {
+  const parts: Blob[] = [];
+  let count = 0;
+  const skipped = await store.readFieldPages(
+    (fields) => {
+      if (fields.length === 0) return;
+      const part = csvFieldsToBlob(fields, count > 0);
+      parts.push(part);
+      count += fields.length / RECORD_FIELDS;
+      onPart(part);
+    },
+    undefined,
+    EXPORT_FIRST_PAGE,
+  );
+  return { file: new Blob(parts, { type: "text/csv" }), count, skipped };
+}
+
+/**
+ * Exports every readable record of the store `openStore` gives; `tell` shows how it ended.
+ * Answers whether the file was handed over (placed, or its download begun).
+ */
 export async function exportSleepRecords(
   openStore: () => Store,
   tell: (text: string) => void,
-): Promise<void> {
+): Promise<boolean> {
   if (!(await getPermissionStatus().catch(() => false))) {
     tell(Messages.exportPermission);
-    return;
+    return false;
   }
-  // the file is built page by page as the records are read, and its temporary copy written
-  // part by part meanwhile: the six values of each record are all that goes into it
-  const parts: Blob[] = [];
+  // the temporary copy is written part by part while the rest of the file is read
   // set inside the read's callback, which the compiler cannot follow
   let copy = null as TemporaryCopy | null;
-  let count = 0;
-  let skipped: number;
+  let read: ExportFile;
   try {
-    skipped = await openStore().readFieldPages(
-      (fields) => {
-        if (fields.length === 0) return;
-        const part = csvFieldsToBlob(fields, count > 0);
-        parts.push(part);
-        count += fields.length / RECORD_FIELDS;
-        // begun with the first record read, so that an export of none writes no file
-        copy ??= new TemporaryCopy(exportFileName(platform.clock.nowMs()));
-        copy.add(part);
-      },
-      undefined,
-      EXPORT_FIRST_PAGE,
-    );
+    read = await readExportFile(openStore(), (part) => {
+      // begun with the first record read, so that an export of none writes no file
+      copy ??= new TemporaryCopy(exportFileName(platform.clock.nowMs()));
+      copy.add(part);
+    });
   } catch {
     await copy?.fail();
     tell(Messages.exportFailed);
-    return;
+    return false;
   }
   if (copy === null) {
     tell(Messages.nothingToExport);
-    return;
+    return false;
   }
   copy.end();
+  let place: string | null;
   try {
-    const place = await placeExport(copy, new Blob(parts, { type: "text/csv" }));
-    tell(
-      place === null
-        ? Messages.exportCancelled
-        : `${countText(count)} exported to ${place}${skippedText(skipped)}`,
-    );
+    place = await placeExport(copy, read.file);
   } catch {
     tell(Messages.exportFailed);
+    return false;
   }
+  if (place === null) {
+    tell(Messages.exportCancelled);
+    return false;
+  }
+  tell(`${countText(read.count)} exported to ${place}${skippedText(read.skipped)}`);
+  return true;
+}
+
+/**
+ * The export's file, the same name and bytes, handed to the share sheet instead of a place on the
+ * phone. Answers whether a share target took it; a cancelled share says nothing.
+ */
+export async function shareSleepRecords(
+  openStore: () => Store,
+  tell: (text: string) => void,
+): Promise<boolean> {
+  const name = exportFileName(platform.clock.nowMs());
+  let read: ExportFile;
+  let shared: boolean;
+  try {
+    read = await readExportFile(openStore(), () => undefined);
+    if (read.count === 0) {
+      tell(Messages.nothingToExport);
+      return false;
+    }
+    shared = await platform.files.shareFile(name, read.file);
+  } catch {
+    tell(Messages.shareFailed);
+    return false;
+  }
+  if (shared) tell(`${countText(read.count)} shared${skippedText(read.skipped)}`);
+  return shared;
 }
 
 /** Through the temporary copy; when that cannot be written (a full disk), straight from memory. */

@@ -12,8 +12,10 @@ export interface DialogShowing {
   readonly opened: number;
 }
 
-/** The open import confirmation. */
-export type ImportDialog = DialogShowing;
+/** The open import confirmation; for a file shared to the app, that file takes the file dialog's place. */
+export interface ImportDialog extends DialogShowing {
+  readonly shared: boolean;
+}
 
 /**
  * The open undo confirmation, with the number of records the backup holds; when the backup does
@@ -108,16 +110,33 @@ export class RecordImport {
     this._showImportConfirmationDialog();
   }
 
-  _showImportConfirmationDialog(): void {
+  _showImportConfirmationDialog(shared = false): void {
     // the file's reader starts while the question is read and the file chosen
     platform.background.prepareImportFile();
-    this.screen.setState(() => (this.importDialog = { opened: ++dialogShowings }));
+    this.screen.setState(() => (this.importDialog = { opened: ++dialogShowings, shared }));
   }
+
+  /** A file shared to the app: the import's own confirmation; settles once it has closed. */
+  askAboutSharedFile(): Promise<void> {
+    return new Promise((closed) => {
+      this.sharedDialogClosed = closed;
+      this._showImportConfirmationDialog(true);
+    });
+  }
+
+  /** Settles the request of the shared file's confirmation once it has closed. */
+  private sharedDialogClosed: (() => void) | null = null;
 
   /** "Cancel", a tap outside, or the end of an import. */
   closeImportDialog(dialog: ImportDialog): void {
     if (this.importDialog !== dialog) return;
     platform.background.releaseImportFile();
+    if (dialog.shared) {
+      // a shared file is not kept past its confirmation, imported or not
+      platform.files.dropSharedFile().catch(() => undefined);
+      this.sharedDialogClosed?.();
+      this.sharedDialogClosed = null;
+    }
     // the progress belongs to this showing; the next one asks again
     this.showImportProgress(null);
     this.screen.setState(() => (this.importDialog = null));
@@ -148,7 +167,9 @@ export class RecordImport {
       tell(Messages.importPermission);
       return;
     }
-    const picked = await platform.files.pickFile(["csv"]).catch(() => null);
+    const picked = await (
+      dialog.shared ? platform.files.sharedFile() : platform.files.pickFile(["csv"])
+    ).catch(() => null);
     if (picked?.path == null) {
       tell(Messages.importCancelled);
       return;

@@ -16,6 +16,7 @@ export const Messages = {
   undoFailed: "Could not restore sleep records",
   backupUnreadable: "The records from before the last import cannot be read back.",
   settingNotSaved: "Could not save the setting",
+  shareFailed: "Could not share file",
 } as const;
 
 /** The question before an undo from the tile: how many records come back. */

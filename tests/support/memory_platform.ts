@@ -3,6 +3,8 @@ import { answerImportFile } from "../../src/csv_import";
 import { answerSessionRequests } from "../../src/store/side_connection";
 import { SessionWorkerClient } from "../../src/platform/session_worker_client";
 import type {
+  Arrival,
+  Arrivals,
   BackAction,
   BackGuard,
   Background,
@@ -179,6 +181,52 @@ export class MemoryFiles implements Files {
   pickFile(extensions: string[]): Promise<PickedFile | null> {
     this.log.push(`files.pickFile ${extensions.join(",")}`);
     return Promise.resolve(this.pickAnswer);
+  }
+  /** Whether the share sheet takes files, and how it answers: a target took it, cancelled, or failed. */
+  shareable = false;
+  shareAnswer: boolean | "fail" = true;
+  /** The files handed to the share sheet, by name. */
+  sharedOut: { name: string; text: string }[] = [];
+  canShareFiles(): boolean {
+    return this.shareable;
+  }
+  async shareFile(name: string, text: Blob): Promise<boolean> {
+    this.log.push(`files.shareFile ${name}`);
+    this.sharedOut.push({ name, text: await text.text() });
+    if (this.shareAnswer === "fail") throw new Error("share failed");
+    return this.shareAnswer;
+  }
+  /** The file another app shared, kept until dropped: its path is readable like a picked file's. */
+  sharedIn: PickedFile | null = null;
+  sharedFile(): Promise<PickedFile | null> {
+    this.log.push("files.sharedFile");
+    return Promise.resolve(this.sharedIn);
+  }
+  dropSharedFile(): Promise<void> {
+    this.log.push("files.dropSharedFile");
+    this.sharedIn = null;
+    return Promise.resolve();
+  }
+}
+
+/** Starts and hand-overs from outside as a test plays them. */
+export class MemoryArrivals implements Arrivals {
+  start: Arrival | null = null;
+  cleared = 0;
+  private readonly listeners = new Set<(arrival: Arrival) => void>();
+  startArrival(): Arrival | null {
+    return this.start;
+  }
+  onArrival(listener: (arrival: Arrival) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  clearAddress(): void {
+    this.cleared++;
+  }
+  /** The service worker hands the open window a request. */
+  handOver(arrival: Arrival): void {
+    for (const listener of [...this.listeners]) listener(arrival);
   }
 }
 
@@ -357,6 +405,7 @@ export interface MemoryPlatform extends Platform {
   tabs: MemoryTabs;
   back: MemoryBack;
   background: MemoryBackground;
+  arrivals: MemoryArrivals;
 }
 
 /** Installs a fresh in-memory platform: a new process, as far as the app can tell. */
@@ -373,6 +422,7 @@ export function installMemoryPlatform(): MemoryPlatform {
     tabs: new MemoryTabs(),
     back: new MemoryBack(),
     background: new MemoryBackground(),
+    arrivals: new MemoryArrivals(),
   };
   installPlatform(memory);
   return memory;
