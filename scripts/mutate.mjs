@@ -64,6 +64,8 @@ function configFor(file, concurrency) {
     testRunner: "command",
     commandRunner: { command: `npx vitest related ${file} --run --pool=forks --bail=1 --reporter=dot` },
     coverageAnalysis: "off",
+    // each mutant runs the whole related suite: on a busy machine it takes longer than the dry run
+    timeoutFactor: 3,
     mutate: [file],
     concurrency,
     reporters: ["clear-text", "json"],
