@@ -30,55 +30,66 @@ function percentTeller(onProgress: (done: number) => void): (read: number) => vo
   };
 }
 
-/** Anything but digits, "-", "," and line breaks. */
-const NOT_PLAIN = /[^\d,\r\n-]/;
 const PLAIN_FIELD = /^-?\d+$/;
 
 /**
- * The fields of a file in the form the app writes (whole numbers, commas, CR LF), read without the
- * general CSV reader, which takes several times as long; null for a file in any other form, which
- * is then the general reader's to judge, so that both always agree.
+ * The fields of a file's first rows in the form the app writes (whole numbers, commas, CR LF), read
+ * without the general CSV reader, which takes several times as long, six a record from the start of
+ * `into`; how many rows, and where the first row in any other form begins (past the text when there
+ * is none). No quote can open before that row, so the general reader, given the text from there
+ * on, reads the same rows as it would from the start, and both always agree.
  */
-function readPlainFile(text: string, tell: (read: number) => void): Float64Array | null {
-  if (NOT_PLAIN.test(text)) return null;
-  const lines = text.split("\r\n");
-  // a final CR LF ends the last row and begins none
-  if (lines.at(-1) === "") lines.pop();
-  const fields = new Float64Array(lines.length * RECORD_FIELDS);
-  const length = Math.max(1, text.length);
-  let read = 0;
+function readPlainRows(
+  lines: string[],
+  into: Float64Array,
+  tell: (at: number) => void,
+): { rows: number; end: number } {
+  let end = 0;
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
     const row: CsvValue[] = line.split(",");
     for (let j = 0; j < row.length; j++) {
       const value = row[j] as string;
-      // a lone CR or LF, an empty line or field, a blank: not the app's own form
-      if (!PLAIN_FIELD.test(value)) return null;
+      // a lone CR or LF, an empty line or field, a blank, a quote: not the app's own form
+      if (!PLAIN_FIELD.test(value)) return { rows: i, end };
       // as the general reader casts: "-0" is 0
       row[j] = withoutMinusZero(Number(value));
     }
-    putFields(fields, i * RECORD_FIELDS, SleepRecord.fromCsv(row));
-    read += line.length + 2;
-    tell(Math.min(1, read / length));
+    putFields(into, i * RECORD_FIELDS, SleepRecord.fromCsv(row));
+    end += line.length + 2;
+    tell(end);
   }
-  tell(1);
-  return fields;
+  return { rows: lines.length, end };
 }
 
 /**
  * The fields of the file's records, six a record in file order; every row converted, or the
- * first failure. Progress is the share of the text read, told each time it passes a percent.
+ * first failure. Rows in the app's own form are read as such up to the first one in another form;
+ * the general reader reads from there, so that a bad row near the end costs no more than the rows
+ * before it. Progress is the share of the text read, told each time it passes a percent.
  */
 export function readImportFile(text: string, onProgress: (done: number) => void): Float64Array {
   const tell = percentTeller(onProgress);
-  const plain = readPlainFile(text, tell);
-  if (plain !== null) return plain;
-  const fields: number[] = [];
-  forEachCsvRow(text, (row, read) => {
-    putFields(fields, fields.length, SleepRecord.fromCsv(row));
-    tell(read);
+  const length = Math.max(1, text.length);
+  const lines = text.split("\r\n");
+  // a final CR LF ends the last row and begins none
+  if (lines.at(-1) === "") lines.pop();
+  const plain = new Float64Array(lines.length * RECORD_FIELDS);
+  const { rows, end } = readPlainRows(lines, plain, (at) => tell(Math.min(1, at / length)));
+  if (rows === lines.length) {
+    tell(1);
+    return plain;
+  }
+  const rest: number[] = [];
+  const restLength = text.length - end;
+  forEachCsvRow(text.slice(end), (row, read) => {
+    putFields(rest, rest.length, SleepRecord.fromCsv(row));
+    tell((end + read * restLength) / length);
   });
-  return Float64Array.from(fields);
+  const fields = new Float64Array(rows * RECORD_FIELDS + rest.length);
+  fields.set(plain.subarray(0, rows * RECORD_FIELDS));
+  fields.set(rest, rows * RECORD_FIELDS);
+  return fields;
 }
 
 /** The records of a file read by readImportFile. */

@@ -1,8 +1,14 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { answerImportFile, readImportFile, recordsOf } from "../src/csv_import";
 import { SleepRecord } from "../src/models/sleep_record";
-import { parseCsvRows } from "../src/models/sleep_record_csv";
+import { forEachCsvRow, parseCsvRows } from "../src/models/sleep_record_csv";
 import type { ImportFileReply } from "../src/platform";
+
+// the general reader as it is, watched for what it is given
+vi.mock("../src/models/sleep_record_csv", async (original) => {
+  const csv = await original<typeof import("../src/models/sleep_record_csv")>();
+  return { ...csv, forEachCsvRow: vi.fn(csv.forEachCsvRow) };
+});
 
 // a whole row with a seventh field, which reading ignores: "ä" in UTF-8 reads, the lone byte 0xE4
 // (its Latin-1 form) makes the file one that is not UTF-8, however it would read if decoded loosely
@@ -23,14 +29,28 @@ describe("reading an import file", () => {
     ]);
   });
 
-  it("tells its progress once a percent, rising to the whole text", () => {
-    const lines = Array.from({ length: 1000 }, (_, i) => `${i + 1},${1000 + i},0,${2000 + i},0,1000`);
+  it.each([
+    ["in the app's own form", ""],
+    ["whose second half the general reader reads", " "],
+  ])("tells its progress once a percent, rising to the whole text, for a file %s", (_name, blank) => {
+    const lines = Array.from(
+      { length: 1000 },
+      (_, i) => `${i + 1},${1000 + i},${i < 500 ? "" : blank}0,${2000 + i},0,1000`,
+    );
     const told: number[] = [];
     readImportFile(lines.join("\r\n"), (done) => told.push(done));
     expect(told.length).toBeGreaterThan(50);
     expect(told.length).toBeLessThanOrEqual(101);
     expect(told).toEqual([...told].sort((a, b) => a - b));
     expect(told.at(-1)).toBe(1);
+  });
+
+  it("hands the general reader only the rows from the first one in another form", () => {
+    const reader = vi.mocked(forEachCsvRow);
+    reader.mockClear();
+    const lines = Array.from({ length: 100 }, (_, i) => `${i + 1},${1000 + i},0,${2000 + i},0,1000`);
+    expect(() => readImportFile([...lines, "101,2,3,4,5,6.5"].join("\r\n"), () => {})).toThrow();
+    expect(reader.mock.calls.map(([text]) => text)).toEqual(["101,2,3,4,5,6.5"]);
   });
 
   it.each([
@@ -75,7 +95,7 @@ describe("a file in the app's own form is read as the general reader reads it", 
       return "bad";
     }
   };
-  it.each([
+  const cases: [string, string][] = [
     ["two rows", LINES.join("\r\n")],
     ["a final CR LF", `${LINES.join("\r\n")}\r\n`],
     ["leading zeros and minus zero", "007,-0,0012,-05,0,-0"],
@@ -93,7 +113,17 @@ describe("a file in the app's own form is read as the general reader reads it", 
     ["two line breaks at the end", `${LINES[0]}\r\n\r\n`],
     ["a blank around a number", "1, 2,3,4,5,6"],
     ["nothing", ""],
-  ])("%s", (_name, text) => {
+    ["a quoted line break in an extra field", `1,2,3,4,5,6,"a\r\nb"\r\n${LINES[1]}`],
+    ["a quoted number", `"1",2,3,4,5,6`],
+    ["a decimal", "1,2,3,4,5,6.5"],
+    ["a quote left open", `1,2,3,4,5,6,"a\r\n${LINES[1]}`],
+  ];
+  it.each(cases)("%s", (_name, text) => {
     expect(read(text)).toEqual(general(text));
+  });
+  // the reader takes over from the first row in another form
+  it.each(cases)("%s, after a row in the app's own form", (_name, text) => {
+    const after = `${LINES[0]}\r\n${text}`;
+    expect(read(after)).toEqual(general(after));
   });
 });

@@ -167,3 +167,81 @@ export async function blockDatabase(page: Page): Promise<void> {
     });
   });
 }
+
+/** What the store holds, exactly: each object store's rows as digests of their keys and values. */
+export interface StoreState {
+  records: { rows: number; digest: string };
+  backup: { rows: number; digest: string };
+  lastId: unknown;
+}
+
+/**
+ * The state of the database "nivora" as stored, read on a connection of the test's own (open it
+ * from a page of the app's origin that does not run the app, so that nothing is put right first);
+ * null when there is no such database.
+ */
+export async function readStoreState(page: Page): Promise<StoreState | null> {
+  return page.evaluate(async () => {
+    if (!(await indexedDB.databases()).some((d) => d.name === "nivora")) return null;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open("nivora");
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error("open failed"));
+    });
+    const ask = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error ?? new Error("read failed"));
+      });
+    const tx = db.transaction(["records", "backup", "meta"]);
+    const text = new TextEncoder();
+    const rowsOf = (name: string) => {
+      const store = tx.objectStore(name);
+      return Promise.all([ask(store.getAllKeys()), ask(store.getAll())]);
+    };
+    // all read in the one transaction before any digest is made: it ends once it has no request
+    const [records, backup, lastId] = await Promise.all([
+      rowsOf("records"),
+      rowsOf("backup"),
+      ask<unknown>(tx.objectStore("meta").get("lastId")),
+    ]);
+    db.close();
+    /** Every key and value, in key order, written out in a form that tells all values apart. */
+    const digestOf = async ([keys, values]: [IDBValidKey[], unknown[]]) => {
+      const parts: Uint8Array[] = [];
+      const write = (value: unknown): void => {
+        if (value instanceof Uint8Array) {
+          parts.push(text.encode(`bytes ${value.byteLength}:`), value);
+        } else if (Array.isArray(value)) {
+          parts.push(text.encode(`[${value.length}`));
+          value.forEach(write);
+          parts.push(text.encode("]"));
+        } else if (typeof value === "object" && value !== null) {
+          parts.push(text.encode("{"));
+          for (const [key, field] of Object.entries(value)) {
+            parts.push(text.encode(`${JSON.stringify(key)}:`));
+            write(field);
+          }
+          parts.push(text.encode("}"));
+        } else if (typeof value === "number") {
+          parts.push(text.encode(Object.is(value, -0) ? "-0;" : `${value};`));
+        } else {
+          parts.push(text.encode(`${typeof value} ${JSON.stringify(value)};`));
+        }
+      };
+      keys.forEach((key, i) => {
+        write(key);
+        write(values[i]);
+      });
+      const all = new Uint8Array(parts.reduce((size, part) => size + part.byteLength, 0));
+      let at = 0;
+      for (const part of parts) {
+        all.set(part, at);
+        at += part.byteLength;
+      }
+      const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", all));
+      return { rows: keys.length, digest: [...hash].map((b) => b.toString(16).padStart(2, "0")).join("") };
+    };
+    return { records: await digestOf(records), backup: await digestOf(backup), lastId };
+  });
+}

@@ -3,7 +3,7 @@ import type { SleepRecord } from "../models/sleep_record";
 import { readImportFile, recordsOf } from "../csv_import";
 import type { ObjectBox } from "../objectbox_helper";
 import { type ImportOutcome, type ImportStep, platform } from "../platform";
-import type { MessageAction } from "../screen_state";
+import { type MessageAction, nextTask } from "../screen_state";
 import { getPermissionStatus } from "./permission";
 import { Messages, countText, undoConfirmationText } from "./texts";
 
@@ -149,7 +149,10 @@ export class RecordImport {
     this.importing = dialog;
     void this._importSleepRecords(dialog)
       .catch(() => undefined)
-      .then(() => {
+      .then(async () => {
+        // the message comes up in one task and the dialog goes in the next: on a slow phone the
+        // two together would hold up the screen for longer than a tap may
+        await nextTask();
         this.importing = null;
         this.closeImportDialog(dialog);
       });
