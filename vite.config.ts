@@ -76,6 +76,8 @@ export default defineConfig({
         },
       },
       injectManifest: {
+        // built as one classic script: the module build's option for that is deprecated in Vite 8
+        rollupFormat: "iife",
         globPatterns: ["**/*.{js,css,html,svg,png,webmanifest}"],
         maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
       },

@@ -97,10 +97,13 @@ test("Asleep since shows the open session's start and time, minute by minute and
   await expectFace(page, "Sleep");
   await expect(asleepSince(page)).toHaveCount(0);
 
-  await page.clock.pauseAt(new Date("2024-01-15T22:10:20Z"));
+  // half a second past the session's whole second: its first minute is up 59.5 s after the press
+  await page.clock.pauseAt(new Date("2024-01-15T22:10:20.500Z"));
   await toggle(page, "Sleep").click();
   await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 0:00");
-  await page.clock.runFor("01:00");
+  await page.clock.runFor(59_000);
+  await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 0:00");
+  await page.clock.runFor(500);
   await expect(asleepSince(page)).toHaveText("Asleep since 23:10 · 0:01");
   await page.clock.runFor("02:00:00");
   await expect(asleepSince(page)).toHaveText("Asleep since Mon 23:10 · 2:01");
@@ -161,6 +164,18 @@ test("a press is stored while the page's own thread is still busy drawing", asyn
   expect(await seen).toBeLessThan(busyUntil);
   await expectFace(page, "Sleep");
   await expect(message(page, WOKE_UP)).toBeVisible();
+});
+
+test("a press past what a record can hold says so, turns the face back and stores nothing", async ({
+  page,
+}) => {
+  // in 2038 the seconds since 1970 no longer fit the record's 32-bit start
+  await page.clock.install({ time: Date.UTC(2038, 1, 1) });
+  await openApp(page);
+  await toggle(page, "Sleep").click();
+  await expect(message(page, "Could not save the sleep record")).toBeVisible();
+  await expectFace(page, "Sleep");
+  expect(await readRecords(page)).toEqual([]);
 });
 
 /** Turns the open time picker's hour wheel one step with its key, and confirms. */

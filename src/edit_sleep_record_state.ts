@@ -37,7 +37,7 @@ export type EditorDialog =
   | { kind: "delete"; answer: (yes: boolean | null) => void };
 
 export const INVALID_OFFSET_MESSAGE = "Invalid timezone offset, use format +2:00";
-export const SAVE_FAILED_MESSAGE = "Failed to save sleep record";
+export const EDITOR_SAVE_FAILED_MESSAGE = "Failed to save sleep record";
 export const REMOVE_FAILED_MESSAGE = "Could not remove sleep record";
 export const EDIT_TITLE = "Edit Sleep Record";
 export const ADD_TITLE = "Add Sleep Record";
@@ -59,7 +59,7 @@ const OVERLAP_READ_AHEAD = 62 * SECONDS_PER_DAY;
 /** The first date the date pickers offer, unless the record is older. */
 const FIRST_PICKER_DATE: CalendarDate = { year: 2000, month: 1, day: 1 };
 
-/** An offset as shown and as typed: +1:00, -0:30. */
+/** The editor's displayTotal is an offset's text, as shown and as typed: +1:00, -0:30. */
 export function displayTotal(offsetSeconds: number): string {
   return offsetText(offsetSeconds);
 }
@@ -576,7 +576,7 @@ export class EditSleepRecordState extends ScreenState {
   async save(): Promise<void> {
     if (this.closed) return;
     if (!this.savable()) {
-      this.showMessage(SAVE_FAILED_MESSAGE);
+      this.showMessage(EDITOR_SAVE_FAILED_MESSAGE);
       return;
     }
     if (this.writing) return;
@@ -585,12 +585,12 @@ export class EditSleepRecordState extends ScreenState {
     try {
       id = await this.update();
     } catch {
-      this.showMessage(SAVE_FAILED_MESSAGE);
+      this.showMessage(EDITOR_SAVE_FAILED_MESSAGE);
       return;
     } finally {
       this.writing = false;
     }
-    if (id < 0) this.showMessage(SAVE_FAILED_MESSAGE);
+    if (id < 0) this.showMessage(EDITOR_SAVE_FAILED_MESSAGE);
     else this.finish(id);
   }
 

@@ -139,7 +139,7 @@ function firstMet(day: SleepRecordDay): SleepRecord {
   return records[first];
 }
 
-/** Groups records already in history order by the date on which each ended, in its own offset. */
+/** The history's groupSleepRecordsByDate: records in history order into days by each end's own date. */
 export function groupSleepRecordsByDate(
   records: readonly SleepRecord[],
   goalSeconds: number,

@@ -214,9 +214,6 @@ export class Store implements RecordOps {
   getAll(): Promise<SleepRecord[]> {
     return this.read((ops) => ops.getAll());
   }
-  readAll(): Promise<{ records: SleepRecord[]; skipped: number }> {
-    return this.read((ops) => ops.readAll());
-  }
   readFieldPages(
     onPage: (fields: Float64Array) => void,
     pageSize?: number,
@@ -240,9 +237,6 @@ export class Store implements RecordOps {
   }
   get(id: number): Promise<SleepRecord | null> {
     return this.read((ops) => ops.get(id));
-  }
-  contains(id: number): Promise<boolean> {
-    return this.read((ops) => ops.contains(id));
   }
   remove(id: number): Promise<boolean> {
     return this.runInWriteTransaction((ops) => ops.remove(id));

@@ -11,7 +11,10 @@ function hoursMinutes(seconds: number): string {
   return `${hours}:${minutes < 10 ? "0" : ""}${minutes}`;
 }
 
-/** A duration as H:MM; a negative one (only an imported file carries one) keeps its minus sign. */
+/**
+ * The history's and the statistics' displayTotal: a duration as H:MM. A negative one (only an
+ * imported file carries one) keeps its minus sign.
+ */
 export function displayTotal(seconds: number): string {
   return seconds < 0 ? "-" + hoursMinutes(-seconds) : hoursMinutes(seconds);
 }

@@ -13,7 +13,7 @@ import { withoutMinusZero } from "./models/units";
 
 export const SLEEPING_MESSAGE = "Sleeping. Press again after waking up.";
 export const WOKE_UP_MESSAGE = "Woke up. New sleep record added.";
-export const SAVE_FAILED_MESSAGE = "Could not save the sleep record";
+export const TOGGLE_SAVE_FAILED_MESSAGE = "Could not save the sleep record";
 export const START_CHANGED_MESSAGE = "Sleep start changed";
 
 /** The current instant in whole seconds since the epoch, the fraction dropped. */
@@ -375,7 +375,7 @@ export class SleepPageState extends StoreScreenState {
     } catch {
       drawFace();
       await this._showStoredState(before);
-      this.showMessage(SAVE_FAILED_MESSAGE);
+      this.showMessage(TOGGLE_SAVE_FAILED_MESSAGE);
       return;
     }
     const asleep = stored.kind === "opened";

@@ -58,14 +58,14 @@ function addKeyed(totals: DailyTotals, day: number, seconds: number): void {
 }
 
 /** End dates keyed in one task of the screen's thread: a local midnight costs a phone some 10 µs. */
-const KEY_SLICE = 2_000;
+const DATES_KEYED_PER_TASK = 2_000;
 
 /** The daily totals of every end date, as dailyTotalsOf gives them, keyed a slice at a time. */
 export async function dailyTotalsInSlices(byDay: EndDateTotals): Promise<DailyTotals> {
   const totals: DailyTotals = new Map();
   let keyed = 0;
   for (const [day, seconds] of byDay) {
-    if (keyed > 0 && keyed % KEY_SLICE === 0) await nextTask();
+    if (keyed > 0 && keyed % DATES_KEYED_PER_TASK === 0) await nextTask();
     addKeyed(totals, day, seconds);
     keyed++;
   }
@@ -95,6 +95,7 @@ export function dailyTotalsOf(byDay: EndDateTotals, afterMs = -Infinity, beforeM
 }
 
 /**
+ * The statistics' groupSleepRecordsByDate: seconds per local date, not the history's days of rows.
  * Sums the finished sessions by the wall-clock date on which each ended, in the zone it
  * ended in; each date is keyed by its midnight in the device's current zone. The active
  * record, and a finished one without its end offset or length, count nowhere.

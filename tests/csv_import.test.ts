@@ -10,6 +10,11 @@ vi.mock("../src/models/sleep_record_csv", async (original) => {
   return { ...csv, forEachCsvRow: vi.fn(csv.forEachCsvRow) };
 });
 
+// a whole row with a seventh field, which reading ignores: "ä" in UTF-8 reads, the lone byte 0xE4
+// (its Latin-1 form) makes the file one that is not UTF-8, however it would read if decoded loosely
+const ROW_WITH = (...seventh: number[]) =>
+  Uint8Array.of(...new TextEncoder().encode("1,10,0,20,0,10,"), ...seventh);
+
 const LINES = ["7,1704145500,3600,1704176130,3600,30630", "0,1704232800,-18000,0,0,0"];
 
 describe("reading an import file", () => {
@@ -53,7 +58,8 @@ describe("reading an import file", () => {
     ["a bad row after a good one", `${LINES[0]}\r\n1,2,3`, ["bad"]],
     ["lines ending in LF", LINES.join("\n"), ["bad"]],
     ["nothing", "", ["records"]],
-    ["bytes that are not UTF-8", Uint8Array.of(0x31, 0x2c, 0xe4), ["bad"]],
+    ["a whole row with a UTF-8 letter after it", ROW_WITH(0xc3, 0xa4), ["records"]],
+    ["a whole row with a byte that is not UTF-8 after it", ROW_WITH(0xe4), ["bad"]],
   ])("answers %s, with no database to store into", async (_name, text, kinds) => {
     const replies: ImportFileReply[] = [];
     await answerImportFile({ file: new Blob([text]), databaseName: "nivora" }, (reply) =>

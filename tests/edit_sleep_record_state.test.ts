@@ -42,6 +42,8 @@ describe("offset text and entry", () => {
     ["+2:00", 7200],
     [" +2:00 ", 7200],
     ["-5:30", -19800],
+    [" -5:30 ", -19800],
+    ["0:59", 3540],
     ["5:5", 18300],
     ["30", 108000],
     ["0", 0],
@@ -591,6 +593,26 @@ describe("a new record", () => {
         String(active),
         `${id} | ${at("2024-03-08T23:00:00Z")} | 0 | ${at("2024-03-10T07:00:00Z")} | 0 | ${32 * 3600}`,
       ]);
+    });
+
+    it("names the overlapped night that ended first, by its day in its own offset", async () => {
+      await objectBox.store.removeAll();
+      // ends at 23:30 on Friday at UTC, which at +10:00 is 09:30 on Saturday; the other on Sunday
+      const first = new SleepRecord(
+        6,
+        at("2024-03-08T15:30:00Z"),
+        36000,
+        at("2024-03-08T23:30:00Z"),
+        36000,
+        28800,
+      );
+      const later = new SleepRecord(5, at("2024-03-10T01:00:00Z"), 0, at("2024-03-10T05:00:00Z"), 0, 14400);
+      await objectBox.store.putMany([later, first]);
+      const screen = await adding();
+      expect(screen.overlapNote).toBe("Overlaps a sleep record of Sun, 10/3/2024");
+      screen.editDate("start");
+      screen.dateChosen("2024-03-08");
+      expect(screen.overlapNote).toBe("Overlaps a sleep record of Sat, 9/3/2024");
     });
 
     // a night of 1 to 2 June 2023, long before the new one: read only once the start moves back to it

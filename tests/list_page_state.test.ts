@@ -776,6 +776,26 @@ describe("ListPageState", () => {
     expect(screen.days.map((d) => d.goalPercent)).toEqual([100, 100]);
   });
 
+  it("marks the days by a goal changed in another tab while it reads every record again", async () => {
+    await seed([finished(1, "2024-03-08T22:00:00Z", 0, "2024-03-09T02:00:00Z", 0)]);
+    const screen = await started();
+    const store = screen.objectBox?.store;
+    if (store === undefined) throw new Error("no store");
+    const read = store.readFieldPages.bind(store);
+    vi.spyOn(store, "readFieldPages").mockImplementation(async (...args) => {
+      const skipped = await read(...args);
+      // two tasks on: the records are read and being grouped, by the goal in force before
+      setTimeout(() =>
+        setTimeout(() => memory.preferences.writtenElsewhere("sleepGoal", { type: "double", value: 4 })),
+      );
+      return skipped;
+    });
+    await store.put(finished(2, "2024-03-09T22:00:00Z", 0, "2024-03-10T06:00:00Z", 0));
+    memory.tabs.otherPageWrote();
+    await vi.waitFor(() => expect(screen.days.map((d) => d.goalPercent)).toEqual([100, 100]));
+    expect(screen.sleepGoalSeconds).toBe(4 * 3600);
+  });
+
   describe("marks the days anew for a goal set in another tab, as grouping them again gives them", () => {
     // totals of 0, a negative imported one, 1 h, 7:59:59, 8 h exactly and above a whole day
     const nights = () => [

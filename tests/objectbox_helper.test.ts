@@ -24,6 +24,11 @@ async function withStore<T>(body: (box: ObjectBox) => Promise<T>): Promise<T> {
   }
 }
 
+/** Every readable record, and how many stored rows the reads skip as damaged. */
+async function readAll(store: ObjectBox["store"]) {
+  return { records: await store.getAll(), skipped: await store.readFieldPages(() => undefined) };
+}
+
 const finished = (id: number | null, end: number) => new SleepRecord(id, end - 100, 3600, end, 3600, 100);
 
 describe("ObjectBox store", () => {
@@ -268,7 +273,12 @@ const rowOf = (record: SleepRecord) => ({
 describe("damaged records", () => {
   const good = rowOf(finished(3, 900));
   const bytes = good.bytes;
+  // record 2's own bytes, its id whole, but the vtable's entry for the total (at 20 of the 56-byte
+  // table) pointing 200 bytes past the table
+  const totalPastBytes = writeSleepRecord(finished(2, 800));
+  new DataView(totalPastBytes.buffer).setInt16(20, 200, true);
   const damaged: [string, unknown][] = [
+    ["a total whose offset points past the bytes", { id: 2, end: 0, bytes: totalPastBytes }],
     ["truncated bytes", { id: 2, end: 0, bytes: bytes.slice(0, bytes.length - 6) }],
     ["garbage bytes", { id: 2, end: 0, bytes: new Uint8Array([0xff, 0xff, 0xff, 0x7f, 1, 2, 3, 4]) }],
     ["empty bytes", { id: 2, end: 0, bytes: new Uint8Array(0) }],
@@ -286,7 +296,7 @@ describe("damaged records", () => {
     const active = new SleepRecord(5, 1000, 0, 0, 0, 0);
     await putRaw([rowOf(finished(1, 500)), row, good, rowOf(active)]);
     await withStore(async ({ store }) => {
-      expect(await store.readAll()).toEqual({
+      expect(await readAll(store)).toEqual({
         records: [finished(1, 500), finished(3, 900), active],
         skipped: 1,
       });
@@ -319,7 +329,7 @@ describe("damaged records", () => {
     await putRaw([{ id: 2, end: 0, bytes: new Uint8Array(3) }, good]);
     await withStore(async ({ store }) => {
       expect(await store.findActive()).toBeNull();
-      expect(await store.readAll()).toEqual({ records: [finished(3, 900)], skipped: 1 });
+      expect(await readAll(store)).toEqual({ records: [finished(3, 900)], skipped: 1 });
     });
   });
 });
@@ -503,7 +513,7 @@ describe("id counter on open", () => {
     await putRaw([rowOf(finished(3, 500)), ...outside]);
     await withStore(async ({ store }) => {
       expect(await store.put(finished(null, 700))).toBe(4);
-      expect(await store.readAll()).toEqual({ records: [finished(3, 500), finished(4, 700)], skipped: 5 });
+      expect(await readAll(store)).toEqual({ records: [finished(3, 500), finished(4, 700)], skipped: 5 });
       // the import's backup holds those rows as they were, and puts them back so
       await store.replaceAll([finished(null, 800)]);
       await store.restoreBackup();
@@ -567,7 +577,7 @@ describe("the backup of the last import", () => {
         expect(memory.background.restores).toEqual(restores);
         // the other pages redraw from the records put back
         expect(memory.tabs.announced).toBe(announced + 1);
-        expect(await store.readAll()).toEqual({
+        expect(await readAll(store)).toEqual({
           records: [finished(1, 500), new SleepRecord(3, 100, 0, null, null, null), finished(30, 900)],
           skipped: oldRows.length - 3,
         });

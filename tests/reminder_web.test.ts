@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { readStoredPref } from "../src/platform/preferences_web";
 import { DELIVERED_REMINDER } from "../src/notification_service";
 import {
   MethodCallError,
@@ -54,7 +53,11 @@ describe("WebReminderScheduler", () => {
     }
   }
   const deliveries = () => memory.log.filter((line) => line === "notifications.show 2").length;
-  const lastFired = () => readStoredPref(storage, "reminder_last_fired");
+  // as the app's preferences store it: the value beside its type
+  const lastFired = () => {
+    const text = storage.getItem("nivora.reminder_last_fired");
+    return text === null ? null : (JSON.parse(text) as unknown);
+  };
 
   it("delivers at the local time, writes reminder_last_fired, and not again that day", async () => {
     const { channel } = start();

@@ -18,7 +18,7 @@ import {
   reminderTimeInForce,
 } from "../src/settings_page_state";
 import type { ImportDialog } from "../src/settings/record_import";
-import { Messages, undoConfirmationText } from "../src/settings/texts";
+import { undoConfirmationText } from "../src/settings/texts";
 import { outsideRequests } from "../src/outside_request_state";
 import { inTimeZone, installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
 
@@ -93,10 +93,12 @@ describe("the sleep goal", () => {
     ["7.24", 7.2],
     ["7.35", 7.3], // 7.35 is a little below 7.35 in binary
     ["24", 24],
+    ["10.5", 10.5],
     ["1", 1],
     [" 8.5 ", 8.5],
     ["+9", 9],
     ["1e1", 10],
+    ["1e+1", 10],
     ["8.", 8],
     ["24.01", null],
     ["0.5", null],
@@ -418,7 +420,7 @@ describe("a setting that cannot be stored", () => {
     memory.log.length = 0;
     tap(screen);
     await settle();
-    expect(screen.message?.text).toBe(Messages.settingNotSaved);
+    expect(screen.message?.text).toBe("Could not save the setting");
     expect(shown(screen)).toBe(inForce);
     // the handler stopped at the write: nothing was scheduled or removed after it
     expect(memory.log.filter((line) => !line.startsWith("prefs.") && !line.includes("Permission"))).toEqual(
@@ -478,20 +480,25 @@ describe("export", () => {
   });
 
   it.each([
-    ["no records", 0, () => {}, Messages.nothingToExport],
+    ["no records", 0, () => {}, "No sleep records to export"],
     ["one record", 1, () => {}, "1 sleep record exported to Downloads"],
-    ["a cancelled dialog", 1, () => (memory.files.saveAnswer = null), Messages.exportCancelled],
+    [
+      "a cancelled dialog",
+      1,
+      () => (memory.files.saveAnswer = null),
+      "No directory chosen, export cancelled",
+    ],
     [
       "a refused permission",
       1,
       () => ((memory.device.sdk = 34), (memory.device.granted = false)),
-      Messages.exportPermission,
+      "Storage permission required for exporting sleep records",
     ],
     [
       "a failed save dialog",
       1,
       () => vi.spyOn(memory.files, "saveAs").mockRejectedValue(new Error("not allowed")),
-      Messages.exportFailed,
+      "Could not save file",
     ],
   ])("with %s", async (_name, count, arrange, message) => {
     const screen = await openScreen();
@@ -529,7 +536,7 @@ describe("export", () => {
       throw new Error("read failed");
     });
     await screen._exportSleepRecords();
-    expect(screen.message?.text).toBe(Messages.exportFailed);
+    expect(screen.message?.text).toBe("Could not save file");
     expect(memory.files.files.get(path)).toBe("1,2,3,4,5,6");
     expect([memory.files.saved, [...memory.files.savedTexts]]).toEqual([[], []]);
   });
@@ -599,13 +606,13 @@ describe("import", () => {
   });
 
   it.each([
-    ["an empty file", "", Messages.nothingToImport],
-    ["a bad row after good ones", "1,10,0,20,0,10\r\n2,30,0,40,0,1.5", Messages.badData],
-    ["an out-of-range value", "1,10,0,20,0,2147483648", Messages.badData],
-    ["a quote left open", '1,10,0,20,0,10,"x', Messages.badData],
-    ["lines ending in LF with a trailing comma", "1,10,0,20,0,10,\n2,30,0,40,0,10,", Messages.badData],
-    ["lines ending in CR after a seventh field", "1,10,0,20,0,10,x\r2,30,0,40,0,10,y", Messages.badData],
-    ["an id that leaves fewer than 2^32 new ids", "9007199254740991,10,0,20,0,10", Messages.badData],
+    ["an empty file", "", "No sleep records to add"],
+    ["a bad row after good ones", "1,10,0,20,0,10\r\n2,30,0,40,0,1.5", "Bad data error"],
+    ["an out-of-range value", "1,10,0,20,0,2147483648", "Bad data error"],
+    ["a quote left open", '1,10,0,20,0,10,"x', "Bad data error"],
+    ["lines ending in LF with a trailing comma", "1,10,0,20,0,10,\n2,30,0,40,0,10,", "Bad data error"],
+    ["lines ending in CR after a seventh field", "1,10,0,20,0,10,x\r2,30,0,40,0,10,y", "Bad data error"],
+    ["an id that leaves fewer than 2^32 new ids", "9007199254740991,10,0,20,0,10", "Bad data error"],
   ])("leaves the records as they were with %s", async (_name, text, message) => {
     const screen = await openScreen();
     await storeOf(screen).putMany(RECORDS());
@@ -622,10 +629,12 @@ describe("import", () => {
     memory.background.fail = noWorker;
     const screen = await openScreen();
     await storeOf(screen).putMany(RECORDS());
-    vi.spyOn(memory.files, "readBytes").mockResolvedValue(new Blob([Uint8Array.of(0x31, 0x2c, 0xe4)]));
+    // a whole row, and in a seventh field, which reading ignores, the lone byte 0xE4 ("ä" in Latin-1)
+    const row = Uint8Array.of(...new TextEncoder().encode("1,10,0,20,0,10,"), 0xe4);
+    vi.spyOn(memory.files, "readBytes").mockResolvedValue(new Blob([row]));
     vi.spyOn(memory.files, "readText").mockRejectedValue(new TypeError("The encoded data was not valid"));
     await importText(screen, "1,10,0,20,0,10");
-    expect(screen.message?.text).toBe(Messages.badData);
+    expect(screen.message?.text).toBe("Bad data error");
     expect(await storedRecords(screen)).toHaveLength(3);
   });
 
@@ -637,7 +646,7 @@ describe("import", () => {
     const dialog = showImportDialog(screen);
     memory.files.pickAnswer = answer;
     await screen.recordImport._importSleepRecords(dialog);
-    expect(screen.message?.text).toBe(Messages.importCancelled);
+    expect(screen.message?.text).toBe("No file selected, import cancelled");
     expect(memory.log).toContain("files.pickFile csv");
   });
 
@@ -646,7 +655,7 @@ describe("import", () => {
     memory.device.sdk = 30;
     memory.device.granted = false;
     await importText(screen, "1,10,0,20,0,10");
-    expect(screen.message?.text).toBe(Messages.importPermission);
+    expect(screen.message?.text).toBe("Storage permission required for importing sleep records");
     expect(memory.log).not.toContain("files.pickFile csv");
   });
 
@@ -677,7 +686,7 @@ describe("import", () => {
       });
       await importText(screen, "1,10,0,20,0,10\r\n2,30,0,40,0,10\r\n3,50,0,60,0,10");
       vi.restoreAllMocks();
-      expect(screen.message?.text).toBe(Messages.importFailed);
+      expect(screen.message?.text).toBe("Could not import sleep records");
       expect(await storedRecords(screen)).toEqual(["7 | 10 | 0 | 20 | 0 | 10"]);
       expect(await storeOf(screen).backupCount()).toBe(3);
       expect(screen.recordImport.backupCount).toBe(3);
@@ -704,7 +713,7 @@ describe("import", () => {
       }),
     );
     await importText(screen, "1,10,0,20,0,10\r\n2,30,0,40,0,10");
-    expect(screen.message?.text).toBe(Messages.importFailed);
+    expect(screen.message?.text).toBe("Could not import sleep records");
     spy.mockRestore();
     expect(await storedRecords(screen)).toEqual(RECORDS().map((r) => r.toString()));
   });
@@ -793,7 +802,7 @@ describe("import", () => {
     expect(memory.background.prepared).toBe(true);
     screen.recordImport.confirmImport(unpicked);
     await vi.waitFor(() => expect(screen.recordImport.importDialog).toBeNull());
-    expect(screen.message?.text).toBe(Messages.importCancelled);
+    expect(screen.message?.text).toBe("No file selected, import cancelled");
     expect(memory.background.prepared).toBe(false);
   });
 
@@ -803,7 +812,7 @@ describe("import", () => {
     await importText(screen, "1,10,0,20,0,10\r\n2,30,0,40,0,10");
     expect(screen.message?.text).toBe("2 sleep records imported successfully");
     await importText(screen, "1,10,0,20,0,10\n2,30,0,40,0,10");
-    expect(screen.message?.text).toBe(Messages.badData);
+    expect(screen.message?.text).toBe("Bad data error");
     expect(await storedRecords(screen)).toHaveLength(2);
   });
 
@@ -873,8 +882,8 @@ describe("a file shared to the app", () => {
   });
 
   it.each([
-    ["no single file", null, Messages.importCancelled],
-    ["a bad row", "1,10,0,20,0", Messages.badData],
+    ["no single file", null, "No file selected, import cancelled"],
+    ["a bad row", "1,10,0,20,0", "Bad data error"],
   ])("a share with %s is told as the import tells it, changing nothing", async (_name, text, told) => {
     const screen = await share(text);
     await storeOf(screen).putMany(RECORDS());
@@ -892,7 +901,7 @@ describe("a file shared to the app", () => {
     const dialog = screen.recordImport.importDialog;
     if (dialog === null) throw new Error("no dialog");
     await screen.recordImport._importSleepRecords(dialog);
-    expect(screen.message?.text).toBe(Messages.importPermission);
+    expect(screen.message?.text).toBe("Storage permission required for importing sleep records");
     expect(memory.log).not.toContain("files.sharedFile");
   });
 });
@@ -913,15 +922,15 @@ describe("sharing the export", () => {
 
   it.each([
     ["one record", 1, () => {}, "1 sleep record shared", true],
-    ["no records", 0, () => {}, Messages.nothingToExport, false],
+    ["no records", 0, () => {}, "No sleep records to export", false],
     ["a cancelled share", 1, () => (memory.files.shareAnswer = false), undefined, false],
-    ["a share that fails", 1, () => (memory.files.shareAnswer = "fail"), Messages.shareFailed, false],
+    ["a share that fails", 1, () => (memory.files.shareAnswer = "fail"), "Could not share file", false],
     [
       "a read that fails",
       1,
       (screen: SettingsPageState) =>
         vi.spyOn(storeOf(screen), "readFieldPages").mockRejectedValue(new Error("gone")),
-      Messages.shareFailed,
+      "Could not share file",
       false,
     ],
   ])("with %s: %s", async (_name, count, arrange, told, copied) => {
@@ -973,7 +982,7 @@ describe("undo of the last import", () => {
     expect(screen.message?.action?.text).toBe("Undo");
 
     screen.message?.action?.run();
-    await vi.waitFor(() => expect(screen.message?.text).toBe(Messages.importUndone));
+    await vi.waitFor(() => expect(screen.message?.text).toBe("Previous sleep records restored"));
     expect(await storedRecords(screen)).toEqual(RECORDS().map((r) => r.toString()));
     expect(screen.recordImport.backupCount).toBeNull();
   });
@@ -1045,9 +1054,9 @@ describe("undo of the last import", () => {
     screen.recordImport.confirmUndo(dialog);
     // the question stays while the records go back, saying so, and a second Undo does nothing
     expect(screen.recordImport.undoDialog).toBe(dialog);
-    expect(screen.recordImport.undoDialogText).toBe(Messages.undoRunning);
+    expect(screen.recordImport.undoDialogText).toBe("Putting back the records from before the last import…");
     screen.recordImport.confirmUndo(dialog);
-    await vi.waitFor(() => expect(screen.message?.text).toBe(Messages.importUndone));
+    await vi.waitFor(() => expect(screen.message?.text).toBe("Previous sleep records restored"));
     expect(screen.recordImport.undoDialog).toBeNull();
     expect(restore).toHaveBeenCalledOnce();
     expect(await storedRecords(screen)).toEqual([RECORDS()[0].toString()]);
@@ -1061,7 +1070,7 @@ describe("undo of the last import", () => {
     await importText(screen, "1,10,0,20,0,10");
     vi.spyOn(storeOf(screen), "restoreBackup").mockRejectedValue(new Error("quota exceeded"));
     await screen.recordImport._undoLastImport();
-    expect(screen.message?.text).toBe(Messages.undoFailed);
+    expect(screen.message?.text).toBe("Could not restore sleep records");
     expect(screen.recordImport.backupCount).toBe(0);
     expect(await storedRecords(screen)).toEqual(["1 | 10 | 0 | 20 | 0 | 10"]);
   });

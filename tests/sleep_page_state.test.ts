@@ -5,7 +5,6 @@ import { ObjectBox } from "../src/objectbox_helper";
 import { RELOAD_MESSAGE } from "../src/screen_state";
 import { PrefKeys } from "../src/models/preferences";
 import {
-  SAVE_FAILED_MESSAGE,
   SLEEPING_MESSAGE,
   SleepPageState,
   WOKE_UP_MESSAGE,
@@ -188,7 +187,7 @@ describe("SleepPageState", () => {
       expect(screen.isAsleep).toBe(!row.isAsleep);
       await pending;
       expect(screen.isAsleep).toBe(row.isAsleep);
-      expect(screen.message?.text).toBe(SAVE_FAILED_MESSAGE);
+      expect(screen.message?.text).toBe("Could not save the sleep record");
       expect(await storedRecords(screen)).toEqual(before);
       expect(notificationSteps()).toEqual([]);
     },
@@ -203,7 +202,7 @@ describe("SleepPageState", () => {
     vi.spyOn(store, "findActive").mockRejectedValue(new Error("read failed"));
     await screen.toggleSleep();
     expect(screen.isAsleep).toBe(true);
-    expect(screen.message?.text).toBe(SAVE_FAILED_MESSAGE);
+    expect(screen.message?.text).toBe("Could not save the sleep record");
   });
 
   it("draws the new face after 100 ms at the latest when the store is slow to answer", async () => {
@@ -530,12 +529,19 @@ describe("the Asleep since line", () => {
     }));
 
   it("appears with a press that opens a session and goes with the press that completes it", async () => {
-    memory.clock.ms = at("2024-03-09T22:10:00Z");
+    // half a second past the whole second the session starts at: the next minute is 59.5 s away
+    memory.clock.ms = at("2024-03-09T22:10:00.500Z");
     const shown = await open();
     expect(shown.asleepSince).toBeNull();
     await inTimeZone("Europe/Berlin", () => shown.toggleSleep());
     expect(shown.asleepSince).toBe("Asleep since 23:10 · 0:00");
-    memory.clock.advance(61 * 60_000);
+    const redraws = vi.fn();
+    shown.subscribe(redraws);
+    memory.clock.advance(59_499);
+    expect(redraws).not.toHaveBeenCalled();
+    memory.clock.advance(1);
+    expect([redraws.mock.calls.length, shown.asleepSince]).toEqual([1, "Asleep since 23:10 · 0:01"]);
+    memory.clock.advance(60 * 60_000);
     expect(shown.asleepSince).toBe("Asleep since 23:10 · 1:01");
     await shown.toggleSleep();
     expect(shown.asleepSince).toBeNull();
@@ -669,7 +675,10 @@ describe("presses stored by the session worker", () => {
     const announced = memory.tabs.announced;
     memory.clock.ms = AFTER_2038;
     await screen.toggleSleep();
-    expect([screen.isAsleep, screen.message?.text]).toEqual([row.isAsleep, SAVE_FAILED_MESSAGE]);
+    expect([screen.isAsleep, screen.message?.text]).toEqual([
+      row.isAsleep,
+      "Could not save the sleep record",
+    ]);
     expect(await storedRecords(screen)).toEqual(before);
     expect(memory.background.sessionPorts[0]?.replies).toEqual(["open", "failed"]);
     expect(memory.tabs.announced).toBe(announced);

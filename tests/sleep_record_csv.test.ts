@@ -34,6 +34,9 @@ const awkward = [
   new SleepRecord(Number.MAX_SAFE_INTEGER, 5, 0, 6, 0, 1),
 ];
 
+/** The longest line there can be: a 16-digit id and five values of 11 characters each. */
+const longest = new SleepRecord(MAX_IMPORTED_ID, INT32_MIN, INT32_MIN, INT32_MIN, INT32_MIN, INT32_MIN);
+
 /** Enough lines to fill several of the writer's parts, digits of every length and sign. */
 const many = Array.from({ length: 20_000 }, (_, i) => {
   const wide = (i * 104_729) % INT32_MAX;
@@ -45,6 +48,8 @@ describe("the export's file", () => {
     ["awkward values", [awkward]],
     ["one record", [awkward.slice(7, 8)]],
     ["lines across several parts", [many]],
+    // after a page, each line of the next begins with its line break: two fill their room exactly
+    ["the longest line alone, then twice after a page", [[longest], [longest, longest]]],
     ["pages written one after another", [awkward.slice(0, 4), awkward.slice(4, 5), awkward.slice(5)]],
   ])("holds the same bytes as the general CSV writer makes of the records: %s", async (_name, pages) => {
     const files = pages.map((records, i) => csvFieldsToBlob(storedFields(records), i > 0));

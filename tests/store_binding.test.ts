@@ -46,6 +46,23 @@ describe("stored record layout", () => {
     );
   });
 
+  it("lays out each of the eight sets of null end, end offset and total as its own, written one after another", () => {
+    const records = Array.from({ length: 8 }, (_, nulls) => {
+      const value = (bit: number, v: number) => ((nulls & bit) === 0 ? v : null);
+      return new SleepRecord(10 + nulls, 1000 + nulls, -3600, value(1, 2000), value(2, 7200), value(4, 900));
+    });
+    const written = records.map(writeSleepRecord);
+    expect(written.map(readSleepRecord)).toEqual(records);
+    // a null value has no slot at all, a present one a slot of its own
+    expect(
+      written.map((bytes) =>
+        layout(bytes)
+          .slots.slice(3, 6)
+          .map((at) => at > 0),
+      ),
+    ).toEqual(records.map((r) => [r.end, r.timezoneOffsetEnd, r.total].map((v) => v !== null)));
+  });
+
   it("reads absent start and offset as 0 and absent id as null from a short vtable", () => {
     // root 8 | pad | vtable [4 bytes: size 4, table 4] | table soffset 4
     const bytes = new Uint8Array([8, 0, 0, 0, 4, 0, 4, 0, 4, 0, 0, 0]);

@@ -51,7 +51,7 @@ export class SleepRecord {
 
   /** A record from one CSV row: six integers first, anything after them ignored. */
   static fromCsv(row: readonly CsvValue[]): SleepRecord {
-    if (row.length < 6) throw new RangeError("CSV data must contain at least 6 elements.");
+    if (row.length < RECORD_FIELDS) throw new RangeError("CSV data must contain at least 6 elements.");
     const int32 = (index: number) => integerField(row, index, INT32_MIN, INT32_MAX);
     return new SleepRecord(
       integerField(row, 0, 0, MAX_IMPORTED_ID),

@@ -22,10 +22,6 @@ export function writeStoredPref(storage: Storage, key: string, value: StoredPref
   storage.setItem(PREFIX + key, JSON.stringify(value));
 }
 
-export function readStoredPref(storage: Storage, key: string): StoredPref | null {
-  return parse(storage.getItem(PREFIX + key));
-}
-
 function isStorageEvent(event: Event): event is StorageEvent {
   return "storageArea" in event && "key" in event && "newValue" in event;
 }

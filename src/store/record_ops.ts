@@ -6,10 +6,8 @@ import type { RemovedRecord } from "./removed_record";
 export interface RecordOps {
   /** Every record that can be read, in ascending id order; damaged ones are left out. */
   getAll(): Promise<SleepRecord[]>;
-  /** As getAll, with the number of stored records that could not be read. */
-  readAll(): Promise<{ records: SleepRecord[]; skipped: number }>;
   /**
-   * As readAll, page by page in ascending id order, each record as its six fields in field order,
+   * As getAll, page by page in ascending id order, each record as its six fields in field order,
    * RECORD_FIELDS a record, NaN for a missing value: no record is made, for reads of everything
    * that only pass the values on. Each page is handed over as soon as it is read; the number of
    * stored records that could not be read. Each page is its own task of the screen's thread, so
@@ -41,8 +39,6 @@ export interface RecordOps {
   putMany(records: SleepRecord[], onProgress?: (done: number) => void): Promise<number[]>;
   /** The record stored under this id; null when there is none or it cannot be read. */
   get(id: number): Promise<SleepRecord | null>;
-  /** Whether a record is stored under this id, readable or not. */
-  contains(id: number): Promise<boolean>;
   /** Whether a record with this id was removed. */
   remove(id: number): Promise<boolean>;
   /** Removes every record; how many there were. */

@@ -18,7 +18,7 @@ import {
 /** Records a page of the reads that hand their records over page by page. */
 const READ_PAGE = 10_000;
 /** Keys asked for at once by the paged reads: a phone takes in some 10,000 in a task of 20 ms. */
-const KEY_SLICE = 10_000;
+const STORE_KEY_SLICE = 10_000;
 
 /**
  * Whether a stored row can be read back as the record stored under its key, its six fields then
@@ -60,13 +60,7 @@ export class TxReads {
   constructor(protected readonly tx: Tx) {}
 
   async getAll(): Promise<SleepRecord[]> {
-    return (await this.readAll()).records;
-  }
-
-  async readAll(): Promise<{ records: SleepRecord[]; skipped: number }> {
-    const rows: unknown[] = await this.tx.objectStore(RECORDS).getAll();
-    const records = readableOf(rows);
-    return { records, skipped: rows.length - records.length };
+    return readableOf(await this.tx.objectStore(RECORDS).getAll());
   }
 
   async readFieldPages(
@@ -111,7 +105,7 @@ export class TxReads {
     // the one before it, so that no single task of the screen's thread takes in every key. Beside a
     // second page, the first slice goes ahead of it and reaches one slice beyond it: the page after
     // it is then asked for while it is read, and a store it ends needs no more keys
-    const firstSlice = second ? asked + KEY_SLICE : KEY_SLICE;
+    const firstSlice = second ? asked + STORE_KEY_SLICE : STORE_KEY_SLICE;
     let slice = settledLater(store.getAllKeys(null, firstSlice));
     if (second) {
       const from = firstPageSize;
@@ -129,10 +123,10 @@ export class TxReads {
           const keys = await slice;
           if (stop?.aborted) return;
           const more = keys.length === sliceSize;
-          sliceSize = KEY_SLICE;
+          sliceSize = STORE_KEY_SLICE;
           if (more) {
             slice = settledLater(
-              store.getAllKeys(IDBKeyRange.lowerBound(keys[keys.length - 1], true), KEY_SLICE),
+              store.getAllKeys(IDBKeyRange.lowerBound(keys[keys.length - 1], true), STORE_KEY_SLICE),
             );
           }
           // the records before `asked` are in the pages already asked for
@@ -196,10 +190,6 @@ export class TxReads {
   async get(id: number): Promise<SleepRecord | null> {
     const row: unknown = await this.tx.objectStore(RECORDS).get(id);
     return row === undefined ? null : fromStored(row);
-  }
-
-  async contains(id: number): Promise<boolean> {
-    return (await this.tx.objectStore(RECORDS).getKey(id)) !== undefined;
   }
 
   async backupCount(): Promise<number | null> {
