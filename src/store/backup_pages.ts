@@ -48,29 +48,48 @@ export function packBackupPage(rows: unknown[]): BackupPage {
 }
 
 /**
- * The rows of a backup page as they were stored, or null when it is no page or is damaged: a
- * packed row that runs past the page's end or has a flag that is neither 0 nor 1, or another row
- * that is no object, is read as no page at all, so that an undo never puts back garbage.
+ * Walks a backup page: each row as it was stored goes to `onRow`, when given. Returns how many rows
+ * it holds, or null when it is no page or is damaged: a packed row that runs past the page's end or
+ * has a flag that is neither 0 nor 1, or another row that is no object, is read as no page at all,
+ * so that an undo never puts back garbage. Without `onRow` no row is built, so that a page is
+ * checked at the cost of reading its lengths.
  */
-export function unpackBackupPage(page: unknown): unknown[] | null {
-  if (Array.isArray(page)) return page.every(isObject) ? page : null;
+function walkBackupPage(page: unknown, onRow?: (row: unknown) => void): number | null {
+  if (Array.isArray(page)) {
+    if (!page.every(isObject)) return null;
+    if (onRow !== undefined) page.forEach((row) => onRow(row));
+    return page.length;
+  }
   if (!isObject(page)) return null;
   const { packed, others } = page as Partial<BackupPage>;
   if (!(packed instanceof Uint8Array) || !Array.isArray(others) || !others.every(isObject)) return null;
-  const rows: unknown[] = [...others];
+  if (onRow !== undefined) others.forEach((row) => onRow(row));
+  let rows = others.length;
   const view = new DataView(packed.buffer, packed.byteOffset, packed.byteLength);
-  for (let at = 0; at < packed.byteLength;) {
+  for (let at = 0; at < packed.byteLength; rows++) {
     if (at + PACKED_HEAD > packed.byteLength) return null;
     const id = view.getFloat64(at, true);
-    const end = view.getFloat64(at + 8, true);
     const flag = view.getUint8(at + 16);
     const length = view.getUint32(at + 17, true);
     if (flag > 1 || Number.isNaN(id) || at + PACKED_HEAD + length > packed.byteLength) return null;
-    const bytes = packed.slice(at + PACKED_HEAD, at + PACKED_HEAD + length);
-    rows.push(flag === 1 ? { id, end, bytes } : { id, bytes });
+    if (onRow !== undefined) {
+      const bytes = packed.slice(at + PACKED_HEAD, at + PACKED_HEAD + length);
+      onRow(flag === 1 ? { id, end: view.getFloat64(at + 8, true), bytes } : { id, bytes });
+    }
     at += PACKED_HEAD + length;
   }
   return rows;
+}
+
+/** The rows of a backup page as they were stored, or null when it is no page or is damaged (see walkBackupPage). */
+export function unpackBackupPage(page: unknown): unknown[] | null {
+  const rows: unknown[] = [];
+  return walkBackupPage(page, (row) => rows.push(row)) === null ? null : rows;
+}
+
+/** How many rows a backup page holds, or null when it is no page or is damaged; builds no row. */
+export function backupPageRows(page: unknown): number | null {
+  return walkBackupPage(page);
 }
 
 function isObject(value: unknown): value is object {

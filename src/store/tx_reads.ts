@@ -1,7 +1,7 @@
 // The reads of one store transaction: every read of the records, their index and the backup's count.
 import { RECORD_FIELDS, type SleepRecord } from "../models/sleep_record";
 import { SleepRecord_, readSleepFields, recordFromFields } from "../store_binding";
-import { unpackBackupPage } from "./backup_pages";
+import { backupPageRows } from "./backup_pages";
 import { ReadGivenUpError } from "./shared_read";
 import {
   BACKUP,
@@ -206,9 +206,9 @@ export class TxReads {
       pages.push(settledLater(backup.get(backupPageKey(page))));
     let rows = 0;
     for (const page of pages) {
-      const unpacked = unpackBackupPage(await page);
-      if (unpacked === null) return false;
-      rows += unpacked.length;
+      const held = backupPageRows(await page);
+      if (held === null) return false;
+      rows += held;
     }
     return rows === count;
   }
