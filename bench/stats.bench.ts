@@ -1,7 +1,7 @@
 // The statistics computation against one plain pass over the same records.
 import { it } from "vitest";
 import { RECORD_FIELDS, SleepRecord } from "../src/models/sleep_record";
-import type { ObjectBox } from "../src/objectbox_helper";
+import type { ObjectBox, Store } from "../src/objectbox_helper";
 import type { RecordOps } from "../src/store/record_ops";
 import { StatsPageState } from "../src/stats_page_state";
 import { installMemoryPlatform } from "../tests/support/memory_platform";
@@ -65,11 +65,14 @@ function allTimeHours(all: readonly SleepRecord[]): number {
 async function statistics(pages: readonly Float64Array[], expected: number): Promise<void> {
   const state = new StatsPageState();
   // a handle whose read hands over the pages at once, so only the computation is timed
-  const store: Pick<RecordOps, "readFieldPages"> = {
-    readFieldPages: (onPage) => {
-      for (const page of pages) onPage(page);
-      return Promise.resolve(0);
-    },
+  const handOver = (onPage: (fields: Float64Array) => void) => {
+    for (const page of pages) onPage(page);
+    return Promise.resolve(0);
+  };
+  // the screen's shared read of every field, and the store's paged read behind it
+  const store: Pick<Store, "readEveryField"> & Pick<RecordOps, "readFieldPages"> = {
+    readEveryField: handOver,
+    readFieldPages: handOver,
   };
   state.objectBox = { store } as unknown as ObjectBox;
   await state._calculateStatistics();
