@@ -8,7 +8,7 @@ import { expect, test, type CDPSession, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { RATES, launch, quiet } from "./support";
+import { RATES, launch, quiet, type TraceEvent } from "./support";
 import { dialog, message, openSettings, tile } from "../e2e/support/settings";
 
 const ROWS = Number(process.env.BENCH_MILLION_ROWS ?? 1_000_000);
@@ -22,16 +22,6 @@ interface Run {
   traced: number;
   /** What ran in it, as far as the trace names it. */
   tracedWhat: string;
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string; data?: { functionName?: string; url?: string; type?: string } };
 }
 
 /** Traces the browser's threads while `work` runs. */

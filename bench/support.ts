@@ -162,7 +162,8 @@ export function reportStalls(path: string, stalls: number[], size: number, note?
  */
 export const WORKER_UNTHROTTLED = "its worker runs unthrottled: at 4x as at 1x";
 
-interface TraceEvent {
+/** One event of a CDP trace, as far as the benches read it. */
+export interface TraceEvent {
   name: string;
   ph: string;
   pid: number;
@@ -170,6 +171,7 @@ interface TraceEvent {
   ts: number;
   dur?: number;
   tdur?: number;
+  args?: { name?: string; data?: { functionName?: string; url?: string; type?: string } };
 }
 
 /**
