@@ -1,7 +1,9 @@
 // Import of a file and export of as many records, end to end in Chromium with its profile on disk,
 // each beside a same-run baseline of raw IndexedDB work on the same records as plain objects.
 import { expect, test, type Download, type Page } from "@playwright/test";
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import {
   RATES,
   REPS,
@@ -248,13 +250,22 @@ async function checkExported(download: Download | undefined, size: number) {
   await download?.delete();
 }
 
-/** Import's tile, its confirmation and the file chosen. */
-async function chooseFile(page: Page, file: { name: string; mimeType: string; buffer: Buffer }) {
+/**
+ * Import's tile, its confirmation and the file chosen. The file is handed over from its path on
+ * disk, as a person's choice hands it: one handed over as a buffer is built by Playwright inside
+ * the page, in the task that fires the input's change, which at 100k rows and 4x held the page
+ * for over a second of the test's own work.
+ */
+async function chooseFile(page: Page, path: string) {
   await tile(page, "Import").click();
   const chooser = page.waitForEvent("filechooser");
   await dialog(page, "Confirmation").getByRole("button", { name: "Import" }).click();
-  await (await chooser).setFiles(file);
+  await (await chooser).setFiles(path);
 }
+
+/** The bench's files, on disk. */
+const dir = mkdtempSync(join(tmpdir(), "nivora-bench-files-"));
+test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 test("import and export", async () => {
   test.setTimeout(3_600_000);
@@ -271,7 +282,8 @@ test("import and export", async () => {
         b.page.on("download", (download) => downloads.push(download));
         await openSettings(b.page);
         await b.throttle(rate);
-        const file = { name: "bench.csv", mimeType: "text/csv", buffer: Buffer.from(csvText(size)) };
+        const file = join(dir, `bench-${size}.csv`);
+        writeFileSync(file, csvText(size));
         const imported = `${size} sleep records imported successfully`;
         const exported = `${size} sleep records exported to Downloads`;
         const imports: number[] = [];
@@ -284,12 +296,16 @@ test("import and export", async () => {
         const replaces: number[] = [];
         const workerReplaces: number[] = [];
         const keepingReplaces: number[] = [];
-        const importOnce = async () => {
+        // the page is left to settle before the run's tasks are taken: the dialog leaves after the message
+        const importTimed = async () => {
           const ms = await timeUntilMessage(b.page, "change", imported, () => chooseFile(b.page, file));
-          await expect(message(b.page, imported).last()).toBeVisible();
+          await quiet(b.page);
+          return ms;
+        };
+        // timeUntilMessage saw the message's text
+        const checkImported = async () => {
           const stored = await storedCount(b.page);
           check(stored.count === size && stored.highestId === size, `the import stored all ${size} records`);
-          return ms;
         };
         const exportOnce = async () => {
           const ms = await timeUntilMessage(b.page, "click", exported, () => tile(b.page, "Export").click());
@@ -300,9 +316,11 @@ test("import and export", async () => {
         for (let rep = 0; rep < REPS; rep++) {
           // from the file's arrival: the test's own hand-over of it before then is not the app's
           await watchLongTasks(b.page, "change");
-          imports.push(await importOnce());
-          importStalls.push(await longestTask(b.page, await takeLongTasks(b.page), importOnce));
-          await quiet(b.page);
+          imports.push(await importTimed());
+          const seen = await takeLongTasks(b.page);
+          await checkImported();
+          importStalls.push(await longestTask(b.page, seen, importTimed, undefined, "change"));
+          await checkImported();
           await watchLongTasks(b.page);
           exports.push(await exportOnce());
           exportStalls.push(await longestTask(b.page, await takeLongTasks(b.page), exportOnce));
@@ -378,11 +396,11 @@ test("undo of an import", async () => {
         await openSettings(b.page);
         await b.throttle(rate);
         // a file of as many other records, so that each undo puts back every seeded one
-        const file = {
-          name: "bench.csv",
-          mimeType: "text/csv",
-          buffer: Buffer.from(csvText(size).replace(/^(\d+),/gm, (_, id: string) => `${Number(id) + size},`)),
-        };
+        const file = join(dir, `other-${size}.csv`);
+        writeFileSync(
+          file,
+          csvText(size).replace(/^(\d+),/gm, (_, id: string) => `${Number(id) + size},`),
+        );
         const undos: number[] = [];
         const stalls: number[] = [];
         const replaces: number[] = [];
@@ -393,26 +411,41 @@ test("undo of an import", async () => {
             timeout: 300_000,
           });
           await expect(dialog(b.page, "Confirmation")).toBeHidden();
+          await quiet(b.page);
         };
+        // From the tile's tap to the message, and the page settled after it. Its tasks count from the
+        // tile's click: the look-ups by role before it are Playwright's work in the page, which at
+        // 4x take some 35 ms a time; in the run, the page is looked at by CSS and by its own text.
         const undo = async () => {
           await tile(b.page, "Undo last import").click();
-          const confirmation = dialog(b.page, "Confirmation");
-          await expect(confirmation.getByText(/^Undoing the last import/)).toBeVisible();
-          const ms = await timeUntilMessage(b.page, "click", "Previous sleep records restored", () =>
-            confirmation.getByRole("button", { name: "Undo" }).click(),
+          await b.page.waitForFunction(
+            () =>
+              [...document.querySelectorAll("ion-alert")].some((alert) =>
+                alert.textContent.includes("Undoing the last import"),
+              ),
+            undefined,
+            { polling: "raf" },
           );
+          const ms = await timeUntilMessage(b.page, "click", "Previous sleep records restored", () =>
+            b.page.locator("ion-alert button", { hasText: "Undo" }).click(),
+          );
+          await quiet(b.page);
+          return ms;
+        };
+        const checkUndone = async () => {
           await expect(tile(b.page, "Undo last import")).toBeHidden();
           // the seeded records are back, and the import's are gone
           const stored = await storedCount(b.page);
           check(stored.count === size && stored.highestId === size, `the undo put back all ${size} records`);
-          return ms;
         };
         for (let rep = 0; rep < REPS; rep++) {
           await importFile();
-          await quiet(b.page);
-          await watchLongTasks(b.page);
+          await watchLongTasks(b.page, "click");
           undos.push(await undo());
-          stalls.push(await longestTask(b.page, await takeLongTasks(b.page), undo, importFile));
+          const seen = await takeLongTasks(b.page);
+          await checkUndone();
+          stalls.push(await longestTask(b.page, seen, undo, importFile, "click"));
+          await checkUndone();
           replaces.push(await rawReplace(b.page, size, "bench-replaced"));
           workerReplaces.push(await rawReplaceInWorker(b.page, size, "bench-replaced-in-worker"));
         }

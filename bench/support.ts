@@ -176,11 +176,13 @@ export interface TraceEvent {
 
 /**
  * The page's main-thread tasks while `act` runs, from a CDP trace: each task's wall time and its
- * own thread time, in ms. The run lies between two marks on the page's timeline.
+ * own thread time, in ms. The run lies between two marks on the page's timeline. `after`: only
+ * the tasks that end after the first event of that kind count, as for watchLongTasks.
  */
 export async function tracedTasks(
   page: Page,
   act: () => Promise<unknown>,
+  after?: TaskStart,
 ): Promise<{ wall: number[]; thread: number[] }> {
   const cdp = await page.context().newCDPSession(page);
   const events: TraceEvent[] = [];
@@ -190,7 +192,14 @@ export async function tracedTasks(
   const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
   await cdp.send("Tracing.start", { categories: "toplevel,blink.user_timing", transferMode: "ReportEvents" });
   try {
-    await page.evaluate(() => performance.mark("bench-trace-start"));
+    await page.evaluate((after) => {
+      performance.mark("bench-trace-start");
+      if (after !== undefined)
+        document.addEventListener(after, () => performance.mark("bench-trace-from"), {
+          capture: true,
+          once: true,
+        });
+    }, after);
     await act();
     await page.evaluate(() => performance.mark("bench-trace-end"));
   } finally {
@@ -201,13 +210,15 @@ export async function tracedTasks(
   const start = events.find((event) => event.name === "bench-trace-start");
   const end = events.find((event) => event.name === "bench-trace-end");
   check(start !== undefined && end !== undefined, "the run's marks are in the trace");
+  const from = after === undefined ? start : events.find((event) => event.name === "bench-trace-from");
+  check(from !== undefined, `the run's ${after ?? ""} event is in the trace`);
   const tasks = events.filter(
     (event) =>
       event.pid === start?.pid &&
       event.tid === start.tid &&
       event.ph === "X" &&
       event.name === "ThreadControllerImpl::RunTask" &&
-      event.ts >= start.ts &&
+      event.ts + (event.dur ?? 0) >= (from?.ts ?? 0) &&
       event.ts <= (end?.ts ?? 0),
   );
   check(tasks.length > 0, "the trace holds the page's tasks");
@@ -220,26 +231,31 @@ export async function tracedTasks(
 /**
  * The longest main-thread task of one run: as the Long Tasks API saw it, or, where it saw none
  * (it tells only of tasks of 50 ms or more), from a trace of the same work run `again`, after
- * `prepare` (untraced) has set the page up for it.
+ * `prepare` (untraced) has set the page up for it; `after` as for watchLongTasks.
  */
 export async function longestTask(
   page: Page,
   seen: number,
   again: () => Promise<unknown>,
   prepare?: () => Promise<unknown>,
+  after?: TaskStart,
 ): Promise<number> {
   if (seen > 0) return seen;
   await prepare?.();
-  return Math.max(0, ...(await tracedTasks(page, again)).wall);
+  return Math.max(0, ...(await tracedTasks(page, again, after)).wall);
 }
+
+/** The event from which a run's tasks count: the tap's click, or the file input's change. */
+export type TaskStart = "change" | "click";
 
 /**
  * Starts collecting the page's long tasks; `takeLongTasks` gives the longest since, and stops.
- * `after`: only the tasks that begin after the first event of that kind count, so that the test's
- * own work before it (Playwright hands a chosen file to the page in a long task of its own, which
- * ends with the input's change event) is not counted as the app's.
+ * `after`: only the tasks that end after the first event of that kind count (the one that runs it
+ * among them), so that the test's own work before it (Playwright's look-ups of what it taps) is
+ * not counted as the app's. A file handed over as a buffer is built by Playwright inside the page,
+ * in the task that fires the change: hand it over from a path on disk instead.
  */
-export function watchLongTasks(page: Page, after?: "change"): Promise<void> {
+export function watchLongTasks(page: Page, after?: TaskStart): Promise<void> {
   return page.evaluate((after) => {
     const w = window as unknown as BenchTasks;
     w.benchTaskObserver?.disconnect();
@@ -273,7 +289,7 @@ export function takeLongTasks(page: Page): Promise<number> {
           for (const entry of w.benchTaskObserver.takeRecords())
             w.benchTasks.push({ start: entry.startTime, ms: entry.duration });
           w.benchTaskObserver.disconnect();
-          const counted = w.benchTasks.filter((task) => task.start >= w.benchTasksFrom);
+          const counted = w.benchTasks.filter((task) => task.start + task.ms >= w.benchTasksFrom);
           resolve(Math.max(0, ...counted.map((task) => task.ms)));
         }),
       ),
