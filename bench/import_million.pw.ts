@@ -4,6 +4,7 @@
 // good file over the same stored records. At each CPU throttling rate of BENCH_RATES; the rate
 // reaches the page's thread only, not the import's worker. BENCH_MILLION_ROWS sets another size;
 // BENCH_PROFILE=dir writes a CPU profile of the page's thread and a trace for each import there.
+// The trace names garbage collection too, so that a long task of the collector says so.
 import { expect, test, type CDPSession, type Page } from "@playwright/test";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -28,7 +29,14 @@ interface Run {
 async function traced(cdp: CDPSession, work: () => Promise<void>): Promise<TraceEvent[]> {
   await cdp.send("Tracing.start", {
     transferMode: "ReturnAsStream",
-    traceConfig: { includedCategories: ["disabled-by-default-devtools.timeline", "devtools.timeline"] },
+    traceConfig: {
+      includedCategories: [
+        "disabled-by-default-devtools.timeline",
+        "devtools.timeline",
+        "v8",
+        "disabled-by-default-v8.gc",
+      ],
+    },
   });
   await work();
   const complete = new Promise<string>((resolve) =>
