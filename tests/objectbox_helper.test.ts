@@ -385,6 +385,23 @@ describe("reading page by page", () => {
     }
   });
 
+  it("asks for only a few pages beyond the one it hands over, however many the keys place", async () => {
+    await withStore(({ store }) =>
+      store.putMany(Array.from({ length: 1_000 }, (_, i) => finished(null, 1000 + i))),
+    );
+    const getAll = vi.spyOn(IDBObjectStore.prototype, "getAll");
+    try {
+      await withStore(async ({ store }) => {
+        const askedAtEachPage: number[] = [];
+        await store.readFieldPages(() => askedAtEachPage.push(getAll.mock.calls.length), 100);
+        // the page handed over and the three after it, until the last is asked for
+        expect(askedAtEachPage).toEqual([4, 5, 6, 7, 8, 9, 10, 10, 10, 10]);
+      });
+    } finally {
+      getAll.mockRestore();
+    }
+  });
+
   it("is done once the last page is handed over, before its transaction is heard to end", async () => {
     await withStore(({ store }) => store.putMany([finished(null, 1000), finished(null, 2000)]));
     const heard: string[] = [];
