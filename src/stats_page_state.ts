@@ -175,15 +175,13 @@ export class StatsPageState extends StoreScreenState {
     // hold a phone's screen for one long task
     const sevenDay =
       seven === this._sevenDayRuns ? this._windowFigures(nights, now, this._sevenDayTarget, 7) : null;
-    await nextTask();
-    if (!this.mounted) return;
+    if (!(await this._nextTaskShown())) return;
     const thirtyDay =
       thirty === this._thirtyDayRuns ? this._windowFigures(nights, now, this._thirtyDayTarget, 30) : null;
     const months = monthChart(monthAverages(nights.totals, now), this.sleepGoalSeconds, (hours) =>
       this._formatHoursMinutes(hours),
     );
-    await nextTask();
-    if (!this.mounted) return;
+    if (!(await this._nextTaskShown())) return;
     this.setState(() => {
       // a step begun meanwhile shows its own window's figures
       if (sevenDay !== null && seven === this._sevenDayRuns) this._applySevenDay(sevenDay);
@@ -192,6 +190,12 @@ export class StatsPageState extends StoreScreenState {
       this.monthChart = months;
       this.isLoading = false;
     });
+  }
+
+  /** Whether the screen is still shown once the thread has been free for a task. */
+  private async _nextTaskShown(): Promise<boolean> {
+    await nextTask();
+    return this.mounted;
   }
 
   /** The 7-day figures only; the others keep their values. */
