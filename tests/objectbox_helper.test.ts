@@ -368,31 +368,17 @@ describe("reading page by page", () => {
     },
   );
 
-  it.each([
-    // the first page comes before any key; by the next, the two pages the keys place are asked for
-    [
-      "after a small first page, asks for the page after the next before the next is handed over",
-      250,
-      1,
-      [2, 4, 4, 4],
-    ],
-    // the page handed over and the three after it, until the last is asked for
-    [
-      "asks for only a few pages beyond the one it hands over, however many the keys place",
-      1_000,
-      undefined,
-      [4, 5, 6, 7, 8, 9, 10, 10, 10, 10],
-    ],
-  ])("%s", async (_name, stored, firstPageSize, asked) => {
+  it("after a small first page, asks for the page after the next before the next is handed over", async () => {
     await withStore(({ store }) =>
-      store.putMany(Array.from({ length: stored }, (_, i) => finished(null, 1000 + i))),
+      store.putMany(Array.from({ length: 250 }, (_, i) => finished(null, 1000 + i))),
     );
     const getAll = vi.spyOn(IDBObjectStore.prototype, "getAll");
     try {
       await withStore(async ({ store }) => {
         const askedAtEachPage: number[] = [];
-        await store.readFieldPages(() => askedAtEachPage.push(getAll.mock.calls.length), 100, firstPageSize);
-        expect(askedAtEachPage).toEqual(asked);
+        await store.readFieldPages(() => askedAtEachPage.push(getAll.mock.calls.length), 100, 1);
+        // the first page comes before any key; by the next, the two pages the keys place are asked for
+        expect(askedAtEachPage).toEqual([2, 4, 4, 4]);
       });
     } finally {
       getAll.mockRestore();

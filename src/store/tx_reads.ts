@@ -19,11 +19,6 @@ import {
 const READ_PAGE = 10_000;
 /** Keys asked for at once by the paged reads: a phone takes in some 10,000 in a task of 20 ms. */
 const STORE_KEY_SLICE = 10_000;
-/**
- * Pages asked for beyond the one being handed over: enough that the store always has the next
- * to read, few enough that the rows read ahead do not pile up on the screen's thread.
- */
-const PAGES_AHEAD = 3;
 
 /**
  * Whether a stored row can be read back as the record stored under its key, its six fields then
@@ -102,19 +97,7 @@ export class TxReads {
     const store = this.tx.objectStore(RECORDS);
     // the first page is asked for at once and, after a smaller one, the next too: as the records
     // from the first on, so that no key is needed to find where it begins
-    // each page is asked for as the one PAGES_AHEAD before it is handed over, and let go once
-    // handed over itself, so that only a few pages' rows are held at a time
-    const pages: { ask: () => Promise<unknown[]>; rows?: Promise<unknown[]>; handed?: true }[] = [
-      { ask: () => store.getAll(null, firstPageSize) },
-    ];
-    let handing = 0;
-    const askUpTo = (last: number) => {
-      for (let at = handing; at <= last && at < pages.length; at++) {
-        const page = pages[at];
-        if (page.rows === undefined && page.handed === undefined) page.rows = settledLater(page.ask());
-      }
-    };
-    askUpTo(0);
+    const pages = [settledLater(store.getAll(null, firstPageSize))];
     const second = firstPageSize < pageSize;
     const asked = second ? firstPageSize + pageSize : firstPageSize;
     // the others as soon as the keys that place them are known: the store reads the next page while
@@ -126,8 +109,7 @@ export class TxReads {
     let slice = settledLater(store.getAllKeys(null, firstSlice));
     if (second) {
       const from = firstPageSize;
-      pages.push({ ask: () => store.getAll(null, asked).then((rows) => rows.slice(from)) });
-      askUpTo(1);
+      pages.push(settledLater(store.getAll(null, asked).then((rows) => rows.slice(from))));
     }
     let placed: () => void = () => undefined;
     let morePlaced = new Promise<void>((resolve) => (placed = resolve));
@@ -153,11 +135,9 @@ export class TxReads {
           let first = 0;
           while (unplaced.length - first >= pageSize || (!more && first < unplaced.length)) {
             const end = Math.min(unplaced.length, first + pageSize);
-            const range = IDBKeyRange.bound(unplaced[first], unplaced[end - 1]);
-            pages.push({ ask: () => store.getAll(range) });
+            pages.push(settledLater(store.getAll(IDBKeyRange.bound(unplaced[first], unplaced[end - 1]))));
             first = end;
           }
-          askUpTo(handing + PAGES_AHEAD);
           unplaced = unplaced.slice(first);
           keysOf.allPlaced = !more;
           const wake = placed;
@@ -171,17 +151,13 @@ export class TxReads {
     // with only the first page asked for, the next ones are asked for before it is handed over
     if (asked === firstPageSize) await nextPlaced();
     let skipped = 0;
-    for (; ; handing++) {
-      while (handing === pages.length && !keysOf.allPlaced) await nextPlaced();
-      if (handing === pages.length) break;
-      askUpTo(handing + PAGES_AHEAD);
-      const page = pages[handing];
-      const rows = await (page.rows ?? page.ask());
-      page.rows = undefined;
-      page.handed = true;
+    for (let at = 0; ; at++) {
+      while (at === pages.length && !keysOf.allPlaced) await nextPlaced();
+      if (at === pages.length) break;
+      const rows = await pages[at];
       if (stop?.aborted) throw new ReadGivenUpError();
       // a store no larger than the first page leaves the next one empty
-      if (handing > 0 && rows.length === 0) continue;
+      if (at > 0 && rows.length === 0) continue;
       const fields = new Float64Array(rows.length * RECORD_FIELDS);
       let read = 0;
       for (const row of rows) if (fieldsOfStored(row, fields, read * RECORD_FIELDS)) read++;
