@@ -50,7 +50,15 @@ async function buildMinimal(): Promise<void> {
 // the label wanted (the stored state), or in which the blank page is drawn. Times are from the
 // navigation's start.
 function watchReady(wanted: string) {
-  const w = window as unknown as { benchReady?: Promise<{ ready: number; drawn: number }> };
+  const w = window as unknown as {
+    benchReady?: Promise<{ ready: number; drawn: number }>;
+    benchStartTasks?: { start: number; ms: number }[];
+  };
+  // the long tasks from the page's first script on, to tell those before the first frame
+  const tasks: { start: number; ms: number }[] = (w.benchStartTasks = []);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, ms: entry.duration });
+  }).observe({ type: "longtask" });
   w.benchReady = new Promise((resolve) => {
     const look = () => {
       const face = document.querySelector(".nivora-face-shown button:not([disabled])");
@@ -66,15 +74,27 @@ function watchReady(wanted: string) {
   });
 }
 
+/**
+ * When the control showed the stored state and when that frame was drawn, and the longest task of 50 ms or more that began before that frame
+ * (0: none so long).
+ */
 const readiness = (page: Page) =>
-  page.evaluate(() =>
-    Promise.race([
-      (window as unknown as { benchReady: Promise<{ ready: number; drawn: number }> }).benchReady,
+  page.evaluate(async () => {
+    const w = window as unknown as {
+      benchReady: Promise<{ ready: number; drawn: number }>;
+      benchStartTasks: { start: number; ms: number }[];
+    };
+    const { ready, drawn } = await Promise.race([
+      w.benchReady,
       new Promise<never>((_, reject) =>
         setTimeout(() => reject(new Error("the round control never showed the stored state")), 60_000),
       ),
-    ]),
-  );
+    ]);
+    // the observer hears of a task after it has ended
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const before = w.benchStartTasks.filter((task) => task.start < drawn);
+    return { ready, drawn, longest: Math.max(0, ...before.map((task) => task.ms)) };
+  });
 
 /** Opens the app once, so that the service worker is installed and controls the next loads. */
 async function warm(page: Page) {
@@ -136,13 +156,15 @@ async function coldStart(profile: string, rate: number, label: string) {
   const ours: number[] = [];
   const blank: number[] = [];
   const minimal: number[] = [];
-  const once = async (path: string) => {
+  const stalls = { ours: [] as number[], minimal: [] as number[] };
+  const once = async (path: string, longest?: number[]) => {
     const b = await launch({ from: profile });
     try {
       await b.context.addInitScript(watchReady, "Sleep");
       await b.throttle(rate);
       await b.page.goto(path);
-      const { drawn } = await readiness(b.page);
+      const { drawn, longest: stall } = await readiness(b.page);
+      longest?.push(stall);
       check(
         await b.page.evaluate(() => navigator.serviceWorker.controller !== null),
         "the page is under the service worker",
@@ -154,8 +176,8 @@ async function coldStart(profile: string, rate: number, label: string) {
   };
   for (let rep = 0; rep < REPS; rep++) {
     blank.push(await once(BLANK));
-    ours.push(await once("/"));
-    minimal.push(await once(MINIMAL));
+    ours.push(await once("/", stalls.ours));
+    minimal.push(await once(MINIMAL, stalls.minimal));
   }
   report({ path: `cold start to Sleep button drawn, ${label}`, ours, baseline: blank });
   report({
@@ -164,6 +186,10 @@ async function coldStart(profile: string, rate: number, label: string) {
     baseline: blank,
     note: "React, the toolkit's tab bar and one read of the open session, nothing else: the floor for the row above",
   });
+  const size = label.startsWith("empty") ? 0 : Number.parseInt(label) * 1000;
+  const under = "0 ms: no task of 50 ms or more before the first frame";
+  reportStalls(`cold start, longest task, ${label}`, stalls.ours, size, under);
+  reportStalls(`cold start, least page's longest task, ${label}`, stalls.minimal, size, under);
 }
 
 /** A profile that has loaded the blank page and the app once, the service worker in control; its records seeded. */
