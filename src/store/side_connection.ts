@@ -1,4 +1,5 @@
-// A worker's own connection to the store's database, and the session and import workers' answers over it.
+// A worker's own connection to the store's database, and the workers' answers over it: the session's,
+// the import's and the export's.
 import { openDB, type IDBPDatabase } from "idb";
 import type {
   ExportFileReply,
