@@ -43,7 +43,7 @@ test(`an export of ${ROWS} records: tap to message and the page's longest task`,
     );
     const downloads: Download[] = [];
     b.page.on("download", (download) => downloads.push(download));
-    const baselines = await sidePage(b.context);
+    const baselines = await sidePage(b.context, b.page);
     const side = baselines.page;
     await b.page.goto("/");
     const seeding = Date.now();

@@ -175,7 +175,7 @@ test("import and export", async () => {
         b.page.on("download", (download) => downloads.push(download));
         await openSettings(b.page);
         // the raw baselines run beside the app's page, so that what they leave is not cleared up in it
-        const baselines = await sidePage(b.context);
+        const baselines = await sidePage(b.context, b.page);
         const side = baselines.page;
         await b.throttle(rate);
         await baselines.throttle(rate);

@@ -75,9 +75,12 @@ export async function launch({
  */
 export async function sidePage(
   context: BrowserContext,
+  app: Page,
 ): Promise<{ page: Page; throttle(rate: number): Promise<void> }> {
   const page = await context.newPage();
   await page.goto("/icon.svg");
+  // a page behind another draws only once a second: the app's comes to the front again
+  await app.bringToFront();
   const cdp = await context.newCDPSession(page);
   return {
     page,
