@@ -22,6 +22,8 @@ import {
   tracedTasks,
   watchLongTasks,
 } from "./support";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
 import { SleepRecord } from "../e2e/support/db";
 import { writeSleepRecord } from "../src/store_binding";
 
@@ -29,6 +31,20 @@ const DIST = join(import.meta.dirname, "..", "dist");
 
 /** The blank page the cold start is measured against, served beside the app under its service worker. */
 const BLANK = "/bench-blank.html";
+/** The least page of the app's kind (bench/minimal_shell), built beside the app and served the same way. */
+const MINIMAL = "/bench-minimal/";
+
+/** Builds the minimal page into the app's build, where the preview server serves it. */
+async function buildMinimal(): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(import.meta.dirname, "minimal_shell"),
+    base: "./",
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir: join(DIST, MINIMAL), emptyOutDir: true, target: "es2022" },
+  });
+}
 
 // Runs in every document: notes the first frame in which the round control is enabled and shows
 // the label wanted (the stored state), or in which the blank page is drawn. Times are from the
@@ -119,6 +135,7 @@ test("first load transfer", async () => {
 async function coldStart(profile: string, rate: number, label: string) {
   const ours: number[] = [];
   const blank: number[] = [];
+  const minimal: number[] = [];
   const once = async (path: string) => {
     const b = await launch({ from: profile });
     try {
@@ -138,8 +155,15 @@ async function coldStart(profile: string, rate: number, label: string) {
   for (let rep = 0; rep < REPS; rep++) {
     blank.push(await once(BLANK));
     ours.push(await once("/"));
+    minimal.push(await once(MINIMAL));
   }
   report({ path: `cold start to Sleep button drawn, ${label}`, ours, baseline: blank });
+  report({
+    path: `cold start, least page of its kind, ${label}`,
+    ours: minimal,
+    baseline: blank,
+    note: "React, the toolkit's tab bar and one read of the open session, nothing else: the floor for the row above",
+  });
 }
 
 /** A profile that has loaded the blank page and the app once, the service worker in control; its records seeded. */
@@ -150,6 +174,8 @@ async function warmProfile(size: number): Promise<string> {
     await b.page.evaluate(() => navigator.serviceWorker.ready);
     if (size > 0) await seed(b.page, size);
     await b.page.goto(BLANK);
+    await b.page.goto(MINIMAL);
+    await expect(b.page.locator(".nivora-face-shown button")).toHaveText("Sleep");
     await b.page.goto("/");
     await expect(b.page.locator(".nivora-face-shown button:not([disabled])")).toHaveText("Sleep");
     check(
@@ -167,6 +193,7 @@ test("cold start", async () => {
   // served by the preview server from the build, as the app's own files are
   const blankFile = join(DIST, BLANK);
   writeFileSync(blankFile, "<!doctype html><title>blank</title>");
+  await buildMinimal();
   try {
     for (const size of [0, ...SIZES]) {
       const profile = await warmProfile(size);
@@ -181,6 +208,7 @@ test("cold start", async () => {
     }
   } finally {
     rmSync(blankFile, { force: true });
+    rmSync(join(DIST, MINIMAL), { recursive: true, force: true });
   }
   printTable("Cold start (baseline: a blank page under the same service worker; a fresh browser each time)");
 });

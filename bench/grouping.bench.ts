@@ -1,7 +1,7 @@
 // The history's day grouping against a same-run baseline: one pass summing the
 // totals into a map keyed by date. Prints a table; fails on no time.
 import { it } from "vitest";
-import { groupSleepRecordsByDate, historyOrder } from "../src/list_page_state";
+import { groupSleepRecordsByDate, historyOrder } from "../src/history_days";
 import { SleepRecord } from "../src/models/sleep_record";
 
 const GOAL = 8 * 3600;

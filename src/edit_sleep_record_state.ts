@@ -10,22 +10,19 @@ import type { RemovedRecord } from "./store/removed_record";
 import { platform } from "./platform";
 import { deviceUses24HourClock } from "./platform/hour_cycle";
 import { ScreenState } from "./screen_state";
-import { MS_PER_DAY, SECONDS_PER_DAY, withoutMinusZero } from "./models/units";
+import { SECONDS_PER_DAY, withoutMinusZero } from "./models/units";
+import {
+  type CalendarDate,
+  earliest,
+  instantOf,
+  isoDate,
+  latest,
+  pad2,
+  type TimeOfDay,
+  wallClockOf,
+} from "./models/wall_clock";
 import { newSleepRecordDefaults } from "./new_night";
 import { secondsOf } from "./sleep_session";
-
-export interface CalendarDate {
-  year: number;
-  /** 1 to 12. */
-  month: number;
-  day: number;
-}
-
-export interface TimeOfDay {
-  /** 0 to 23. */
-  hour: number;
-  minute: number;
-}
 
 export type Side = "start" | "end";
 
@@ -89,52 +86,6 @@ export function _parseTimezoneInput(input: string): number | null {
   const seconds = hours * 3600 + minutes * 60;
   if (!Number.isSafeInteger(seconds)) return null;
   return withoutMinusZero(negative ? -seconds : seconds);
-}
-
-interface WallClock {
-  date: CalendarDate;
-  time: TimeOfDay;
-  seconds: number;
-}
-
-/** The wall-clock fields of an instant in its own offset, read on a UTC calendar. */
-function wallClockOf(instant: number, offsetSeconds: number): WallClock {
-  const local = new Date((instant + offsetSeconds) * 1000);
-  return {
-    date: { year: local.getUTCFullYear(), month: local.getUTCMonth() + 1, day: local.getUTCDate() },
-    time: { hour: local.getUTCHours(), minute: local.getUTCMinutes() },
-    seconds: local.getUTCSeconds(),
-  };
-}
-
-/** The instant of a wall-clock moment in the given offset. */
-function instantOf(date: CalendarDate, time: TimeOfDay, seconds: number, offsetSeconds: number): number {
-  const utc = new Date(0);
-  utc.setUTCFullYear(date.year, date.month - 1, date.day);
-  utc.setUTCHours(time.hour, time.minute, seconds, 0);
-  return utc.getTime() / 1000 - offsetSeconds;
-}
-
-function pad2(n: number): string {
-  return n < 10 ? `0${n}` : String(n);
-}
-
-function isoDate(date: CalendarDate): string {
-  return `${String(date.year).padStart(4, "0")}-${pad2(date.month)}-${pad2(date.day)}`;
-}
-
-function dayNumber({ year, month, day }: CalendarDate): number {
-  const utc = new Date(0);
-  utc.setUTCFullYear(year, month - 1, day);
-  return utc.getTime() / MS_PER_DAY;
-}
-
-function earliest(dates: readonly CalendarDate[]): CalendarDate {
-  return dates.reduce((a, b) => (dayNumber(b) < dayNumber(a) ? b : a));
-}
-
-function latest(dates: readonly CalendarDate[]): CalendarDate {
-  return dates.reduce((a, b) => (dayNumber(b) > dayNumber(a) ? b : a));
 }
 
 /**

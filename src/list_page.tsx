@@ -27,12 +27,9 @@ import {
   ListPageState,
   dayForKey,
   goalColor,
-  recordNote,
   revealedTop,
-  timeRangeText,
-  type SleepRecordDay,
-  type SleepRecordWithDisplay,
 } from "./list_page_state";
+import { type SleepRecordDay, type SleepRecordWithDisplay, recordNote, timeRangeText } from "./history_days";
 import { focusLost, handFocusOn } from "./ui/focus_hand_on";
 import { onDemand } from "./ui/on_demand";
 import { useScreenState } from "./screen_state";

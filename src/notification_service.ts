@@ -6,6 +6,7 @@ import {
 } from "./platform";
 import { PrefDefaults, PrefKeys } from "./models/preferences";
 import { Preferences } from "./preferences";
+import { CATCH_UP_MS, dueOn } from "./models/reminder_schedule";
 
 // The channels and notifications, field for field, so that any facility can take them as they are.
 
@@ -92,9 +93,6 @@ export const DELIVERED_REMINDER: NotificationDef = {
   body: "It is bedtime. Press Sleep when you go to bed.",
 };
 
-/** A missed reminder is caught up only this long after it was due. */
-const CATCH_UP_HOURS = 2;
-
 /**
  * The reminder time in force for the stored hour and minute (null when absent): each absent
  * one takes its default, and a time that no clock shows (25:00, 7:-5, 7.5:00) is the default 22:00.
@@ -147,10 +145,9 @@ export class NotificationService {
     const last = prefs.getIntOr(PrefKeys.reminderLastFired, PrefDefaults.reminderLastFired);
 
     const nowMs = platform.clock.nowMs();
-    const now = new Date(nowMs);
-    const due = new Date(now.getFullYear(), now.getMonth(), now.getDate(), hour, minute, 0, 0).getTime();
+    const due = dueOn(nowMs, { hour, minute });
     if (!(nowMs > due)) return;
-    if (Math.trunc((nowMs - due) / 3_600_000) >= CATCH_UP_HOURS) return;
+    if (nowMs - due >= CATCH_UP_MS) return;
     if (last >= due) return;
     await NotificationService.plugin.show(REMINDER_NOTIFICATION);
   }

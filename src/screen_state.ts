@@ -1,6 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { NewerStoreError, ObjectBox } from "./objectbox_helper";
 import { outsideRequests } from "./outside_request_state";
+import { MS_PER_DAY } from "./models/units";
 import { platform, type BackGuard, type Clock } from "./platform";
 
 /** What a screen shows when its store did not open. */
@@ -28,6 +29,18 @@ export interface TransientMessage {
 }
 
 let messageKeys = 0;
+
+/** Milliseconds from `nowMs` to the next midnight of the device's zone. */
+export function untilDeviceMidnight(nowMs: number): number {
+  const offsetAt = (ms: number) => Math.trunc(platform.clock.offsetSeconds(ms)) * 1000;
+  const offsetMs = offsetAt(nowMs);
+  const nextLocalMidnight = (Math.floor((nowMs + offsetMs) / MS_PER_DAY) + 1) * MS_PER_DAY;
+  let midnight = nextLocalMidnight - offsetMs;
+  // the zone's offset may change before then
+  const offsetThen = offsetAt(midnight);
+  if (offsetThen !== offsetMs) midnight = nextLocalMidnight - offsetThen;
+  return Math.max(1, midnight - nowMs);
+}
 
 /** Lets the screen's thread draw and answer taps before the next slice of a long piece of work. */
 export function nextTask(): Promise<void> {
@@ -103,6 +116,23 @@ export abstract class ScreenState {
 
   /** Run once when the screen is placed on the screen. */
   start(): void {}
+
+  /**
+   * Draws the screen again at each of the device's midnights, and when the app comes back to it
+   * (a hidden page's timers are held back): for lines that count calendar days.
+   */
+  protected redrawEachMidnight(): void {
+    let cancel = () => {};
+    const arm = () => {
+      cancel = platform.clock.schedule(untilDeviceMidnight(platform.clock.nowMs()), () => {
+        this.setState();
+        arm();
+      });
+    };
+    arm();
+    this.keep(() => cancel());
+    this.keep(platform.clock.onShown(() => this.setState()));
+  }
 
   /** Keeps a subscription for the life of the screen: its unsubscribe runs at disposal. */
   protected keep(unsubscribe: () => void): void {

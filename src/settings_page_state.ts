@@ -88,6 +88,12 @@ export class SettingsPageState extends StoreScreenState {
   /** The import, its undo, and the backup they leave. */
   readonly recordImport = new RecordImport(this);
 
+  override start(): void {
+    super.start();
+    // "Last copy: today" becomes "yesterday" at midnight with the screen open
+    this.redrawEachMidnight();
+  }
+
   protected onStoreOpened(): void {
     void this.asyncInit().catch(() => undefined);
     void this.recordImport.loadBackupCount();

@@ -7,7 +7,7 @@ import { platform } from "./platform";
 import { PrefDefaults, PrefKeys } from "./models/preferences";
 import { Preferences } from "./preferences";
 import { calendarDayOf, clockText, dateTextOf, displayTotal, weekdayOf } from "./record_texts";
-import { StoreScreenState } from "./screen_state";
+import { StoreScreenState, untilDeviceMidnight } from "./screen_state";
 import { secondsOf, type SessionStored } from "./sleep_session";
 import { withoutMinusZero } from "./models/units";
 
@@ -28,7 +28,6 @@ function offsetAt(nowMs: number): number {
 }
 
 const MINUTE_MS = 60_000;
-const DAY_MS = 86_400_000;
 /** A store slow to answer (another tab's import holding it) holds the new face back no longer than this. */
 const FACE_AT_LATEST_MS = 100;
 
@@ -59,17 +58,6 @@ export function asleepSinceText(session: SessionStart, nowMs: number, deviceOffs
         ? `${dateTextOf(startDay)} `
         : `${weekdayOf(startDay)} `;
   return `Asleep since ${day}${clockText(session.start, session.timezoneOffsetStart)} · ${displayTotal(elapsed)}`;
-}
-
-/** Milliseconds from `nowMs` to the next midnight of the device's zone. */
-export function untilDeviceMidnight(nowMs: number): number {
-  const offsetMs = offsetAt(nowMs) * 1000;
-  const nextLocalMidnight = (Math.floor((nowMs + offsetMs) / DAY_MS) + 1) * DAY_MS;
-  let midnight = nextLocalMidnight - offsetMs;
-  // the zone's offset may change before then
-  const offsetThen = offsetAt(midnight) * 1000;
-  if (offsetThen !== offsetMs) midnight = nextLocalMidnight - offsetThen;
-  return Math.max(1, midnight - nowMs);
 }
 
 /** The store and its open session, looked up at start-up so that the Sleep tab's first drawing shows the control. */

@@ -17,15 +17,28 @@ export function outranks(a: MainSleep, b: MainSleep): boolean {
   return a.total > b.total || (a.total === b.total && a.end > b.end);
 }
 
+/** End dates either side of 1970 that a record's 32-bit instants reach. */
+const SPAN_DAYS = Math.ceil(2 ** 31 / SECONDS_PER_DAY) + 1;
+/** A session longer than this is looked at by every window, not found by its end date. */
+const LONG_SPAN = 2 * SECONDS_PER_DAY;
+
 /**
  * What one read of every record keeps for the figures: the seconds and the main sleep of each end
- * date (a day number, as in `EndDateTotals`), and each finished session's start and end.
+ * date (a day number, as in `EndDateTotals`), and each finished session's start and end, found by
+ * the date of its end, so that a window looks only at the sessions near it.
  */
 export class Nights {
   readonly totals: EndDateTotals = new Map();
   readonly mains = new Map<number, MainSleep>();
   private _spans = new Float64Array(2048);
   private _spanCount = 0;
+  /** By end date: 1 + the last span ending on it, 0 for none; `_earlier` links each to the one before. */
+  private readonly _byEndDate = new Int32Array(2 * SPAN_DAYS + 1);
+  private _earlier = new Int32Array(1024);
+  /** The longest span found by its end date. */
+  private _longest = 0;
+  /** The spans every window looks at: a start that is missing, an end beyond reach, or a long one. */
+  private readonly _loose: number[] = [];
 
   /** One record's fields; NaN stands for a missing value. */
   add(
@@ -40,14 +53,27 @@ export class Nights {
     const night = { start, timezoneOffsetStart, end, timezoneOffsetEnd, total };
     const main = this.mains.get(day);
     if (main === undefined || outranks(night, main)) this.mains.set(day, night);
-    if (this._spanCount * 2 === this._spans.length) {
+    const at = this._spanCount;
+    if (at * 2 === this._spans.length) {
       const grown = new Float64Array(this._spans.length * 2);
       grown.set(this._spans);
       this._spans = grown;
+      const links = new Int32Array(this._earlier.length * 2);
+      links.set(this._earlier);
+      this._earlier = links;
     }
-    this._spans[this._spanCount * 2] = start;
-    this._spans[this._spanCount * 2 + 1] = end;
+    this._spans[at * 2] = start;
+    this._spans[at * 2 + 1] = end;
     this._spanCount++;
+    const endDate = Math.floor(end / SECONDS_PER_DAY) + SPAN_DAYS;
+    const length = end - start;
+    if (endDate >= 0 && endDate < this._byEndDate.length && length <= LONG_SPAN) {
+      this._earlier[at] = this._byEndDate[endDate];
+      this._byEndDate[endDate] = at + 1;
+      if (length > this._longest) this._longest = length;
+    } else {
+      this._loose.push(start, end);
+    }
   }
 
   /** A page of records, each as its six fields (as the store's paged read gives them). */
@@ -60,6 +86,28 @@ export class Nights {
   /** Start and end, in seconds, of every finished session, one after the other. */
   get spans(): Float64Array {
     return this._spans.subarray(0, this._spanCount * 2);
+  }
+
+  /**
+   * As `spans`, but only those that can reach into the seconds from `from` to `to`: every one
+   * that ends after `from` and starts before `to` is among them.
+   */
+  spansWithin(from: number, to: number): Float64Array {
+    const found = [...this._loose];
+    // a span found by its end date ends no later than the longest of them after `to`
+    const first = Math.max(0, Math.floor(from / SECONDS_PER_DAY) + SPAN_DAYS);
+    const last = Math.min(
+      this._byEndDate.length - 1,
+      Math.floor((to + this._longest) / SECONDS_PER_DAY) + SPAN_DAYS,
+    );
+    for (let date = first; date <= last; date++) {
+      for (let next = this._byEndDate[date]; next !== 0; next = this._earlier[next - 1]) {
+        const start = this._spans[(next - 1) * 2];
+        const end = this._spans[(next - 1) * 2 + 1];
+        if (end > from && start < to) found.push(start, end);
+      }
+    }
+    return Float64Array.from(found);
   }
 }
 
@@ -93,6 +141,14 @@ export function windowDates(today: number, newestDaysAgo: number, oldestDaysAgo:
 function clockSeconds(instant: number, offset: number): number {
   const local = (instant + offset) % SECONDS_PER_DAY;
   return local < 0 ? local + SECONDS_PER_DAY : local;
+}
+
+/** The spans of the nights that can count in the regularity of the window's dates (regularityIndex). */
+export function windowSpans(nights: Nights, dates: readonly WindowDate[]): Float64Array {
+  if (dates.length === 0) return new Float64Array(0);
+  // the index's minutes begin at the first date's key and end within a minute of the last one's end
+  const last = dates[dates.length - 1];
+  return nights.spansWithin(dates[0].key / 1000, dateKey(last.day + 1) / 1000 + 60);
 }
 
 /** A typical clock time and how far the times wander from it, both in whole minutes. */

@@ -4,7 +4,7 @@ import { platform } from "./platform";
 import { PrefDefaults, PrefKeys } from "./models/preferences";
 import { Preferences } from "./preferences";
 import { displayTotal } from "./record_texts";
-import { StoreScreenState } from "./screen_state";
+import { StoreScreenState, nextTask } from "./screen_state";
 import {
   type ClockFigure,
   Nights,
@@ -14,6 +14,7 @@ import {
   scheduleOf,
   sleepDebt,
   windowDates,
+  windowSpans,
 } from "./sleep_patterns";
 import { type DailyTotals, dailyTotalsInSlices, dailyTotalsOf, localMidnight } from "./sleep_stats";
 import { type BarChart, dayChart, monthChart } from "./stats_charts";
@@ -64,7 +65,7 @@ export function windowPatterns(
   const schedule: ScheduleText[] = [];
   if (bedtime !== null) schedule.push({ name: "Bedtime", time: clockFigureText(bedtime) });
   if (wakeUp !== null) schedule.push({ name: "Wake-up", time: clockFigureText(wakeUp) });
-  const regularity = regularityIndex(nights.spans, totals, dates, now);
+  const regularity = regularityIndex(windowSpans(nights, dates), totals, dates, now);
   const debt = sleepDebt(totals, dates, goalSeconds);
   return {
     schedule,
@@ -170,20 +171,31 @@ export class StatsPageState extends StoreScreenState {
     const allDays = await dailyTotalsInSlices(nights.totals);
     if (!this.mounted) return;
     const now = platform.clock.nowMs();
+    // each window, and then the drawing of the cards, in a task of its own: together they would
+    // hold a phone's screen for one long task
     const sevenDay =
       seven === this._sevenDayRuns ? this._windowFigures(nights, now, this._sevenDayTarget, 7) : null;
+    if (!(await this._nextTaskShown())) return;
     const thirtyDay =
       thirty === this._thirtyDayRuns ? this._windowFigures(nights, now, this._thirtyDayTarget, 30) : null;
     const months = monthChart(monthAverages(nights.totals, now), this.sleepGoalSeconds, (hours) =>
       this._formatHoursMinutes(hours),
     );
+    if (!(await this._nextTaskShown())) return;
     this.setState(() => {
-      if (sevenDay !== null) this._applySevenDay(sevenDay);
-      if (thirtyDay !== null) this._applyThirtyDay(thirtyDay);
+      // a step begun meanwhile shows its own window's figures
+      if (sevenDay !== null && seven === this._sevenDayRuns) this._applySevenDay(sevenDay);
+      if (thirtyDay !== null && thirty === this._thirtyDayRuns) this._applyThirtyDay(thirtyDay);
       this._calculateAllTimeStatistics(allDays);
       this.monthChart = months;
       this.isLoading = false;
     });
+  }
+
+  /** Whether the screen is still shown once the thread has been free for a task. */
+  private async _nextTaskShown(): Promise<boolean> {
+    await nextTask();
+    return this.mounted;
   }
 
   /** The 7-day figures only; the others keep their values. */

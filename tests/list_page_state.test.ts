@@ -4,23 +4,25 @@ import { UTCDate } from "@date-fns/utc";
 import { format } from "date-fns";
 import { enUS } from "date-fns/locale/en-US";
 import {
-  FIRST_READ,
-  GROUP_SLICE,
   ListPageState,
   dayTitleOf,
-  daySubtitle,
   displayTotal,
   goalColor,
   goalPercentOf,
+  revealedTop,
+} from "../src/list_page_state";
+import {
+  FIRST_READ,
+  GROUP_SLICE,
+  SleepRecordWithDisplay,
+  daySubtitle,
   groupSleepRecordsByDate,
   historyOrder,
   leadingDays,
   recordNote,
-  revealedTop,
   timeRangeText,
   timezoneChange,
-  SleepRecordWithDisplay,
-} from "../src/list_page_state";
+} from "../src/history_days";
 import { SleepRecord } from "../src/models/sleep_record";
 import { ObjectBox } from "../src/objectbox_helper";
 import { SideConnection } from "../src/store/side_connection";

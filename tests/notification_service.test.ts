@@ -36,6 +36,16 @@ describe("NotificationService operations", () => {
       "notifications.createChannel reminder_channel",
     ]);
     expect([...memory.notifications.channels.values()]).toEqual([TOGGLE_CHANNEL, REMINDER_CHANNEL]);
+    // the names and descriptions a person sees in the phone's notification settings
+    expect([...memory.notifications.channels.values()]).toMatchObject([
+      {
+        id: "toggle_channel",
+        name: "Toggle Status",
+        description: "Shows current sleep state",
+        importance: 2,
+      },
+      { id: "reminder_channel", name: "Reminders", description: "Daily bedtime reminder", importance: 3 },
+    ]);
   });
 
   it.each([

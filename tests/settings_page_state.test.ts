@@ -995,6 +995,27 @@ describe("the last copy", () => {
     const screen = await openScreen();
     await inTimeZone("UTC", () => expect(screen.lastCopyText).toBe("Last copy: 3 days ago"));
   });
+
+  it("turns to yesterday at the device's midnight while the screen stays open, and stops with it", async () => {
+    await inTimeZone("UTC", async () => {
+      memory.preferences.stored.set(PrefKeys.lastExportAt, {
+        type: "int",
+        value: Date.UTC(2024, 0, 2, 6) / 1000,
+      });
+      memory.clock.ms = Date.UTC(2024, 0, 2, 23, 59, 30);
+      const screen = await openScreen();
+      const drawn: string[] = [];
+      screen.subscribe(() => drawn.push(screen.lastCopyText));
+      memory.clock.advance(29_000);
+      expect(drawn).toEqual([]);
+      memory.clock.advance(2_000);
+      expect(drawn.at(-1)).toBe("Last copy: yesterday");
+      memory.clock.advance(86_400_000);
+      expect(drawn.at(-1)).toBe("Last copy: 2 days ago");
+      screen.dispose();
+      expect(memory.clock.waiting).toBe(0);
+    });
+  });
 });
 
 describe("undo of the last import", () => {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SleepRecord } from "../src/models/sleep_record";
 import { openDB } from "idb";
 import { ObjectBox } from "../src/objectbox_helper";
-import { RELOAD_MESSAGE } from "../src/screen_state";
+import { RELOAD_MESSAGE, untilDeviceMidnight } from "../src/screen_state";
 import { PrefKeys } from "../src/models/preferences";
 import {
   SLEEPING_MESSAGE,
@@ -10,7 +10,6 @@ import {
   WOKE_UP_MESSAGE,
   asleepSinceText,
   secondsSinceEpoch,
-  untilDeviceMidnight,
 } from "../src/sleep_page_state";
 import { inTimeZone, installMemoryPlatform, type MemoryPlatform } from "./support/memory_platform";
 

@@ -7,6 +7,7 @@ import {
   scheduleOf,
   sleepDebt,
   windowDates,
+  windowSpans,
 } from "../src/sleep_patterns";
 import { dailyTotalsOf } from "../src/sleep_stats";
 import { TEST_ZONES, inTimeZone } from "./support/memory_platform";
@@ -264,6 +265,43 @@ describe("the regularity index", () => {
         const expected = minuteGrid(fixture, day(oldest), day(newest), nowMs);
         expect(expected).not.toBeNull();
         expect(index(fixture, today, newest, oldest, now)).toBe(expected);
+      }),
+  );
+
+  it.each(TEST_ZONES)(
+    "gives every window the index of all the nights from only the nights near it, in %s",
+    (zone) =>
+      inTimeZone(zone, () => {
+        // a night on every date, so that every minute near the windows counts
+        const everyDate = Array.from({ length: 26 }, (_, i) => {
+          const end = Date.parse("2024-02-20T07:00Z") / 1000 + i * 86_400;
+          return { start: end - 8 * HOUR, offsetStart: 0, end, offsetEnd: 0, total: 8 * HOUR };
+        });
+        const beside = [
+          // sessions of nearly two days and of three across the windows' ends, and one that ends
+          // before it starts
+          [
+            ...fixture,
+            night("2024-03-07T12:00", "2024-03-09T11:00", 0),
+            night("2024-03-08T12:00", "2024-03-11T13:00", 0),
+            night("2024-03-11T08:00", "2024-03-11T02:00", 0),
+          ],
+          // one whose start is missing, which the index reads as asleep from the window's start
+          [{ ...night("2024-03-14T23:00", "2024-03-15T07:00"), start: NaN }],
+        ];
+        const now = new Date("2024-03-16T12:00").getTime();
+        for (const list of beside) {
+          const nights = nightsOf([...everyDate, ...list]);
+          const totals = dailyTotalsOf(nights.totals);
+          for (let newest = 0; newest < 16; newest++) {
+            const dates = windowDates(midnightOf("2024-03-16"), newest, newest + 6);
+            const near = windowSpans(nights, dates);
+            expect(near.length).toBeLessThan(nights.spans.length);
+            expect(regularityIndex(near, totals, dates, now)).toBe(
+              regularityIndex(nights.spans, totals, dates, now),
+            );
+          }
+        }
       }),
   );
 });
