@@ -1,7 +1,7 @@
 // Import of a file and export of as many records, end to end in Chromium with its profile on disk,
 // each beside a same-run baseline of raw IndexedDB work on the same records as plain objects.
 import { expect, test, type Download, type Page } from "@playwright/test";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -18,58 +18,19 @@ import {
   report,
   reportStalls,
   seed,
+  sidePage,
   storedCount,
   takeLongTasks,
   watchLongTasks,
 } from "./support";
 import { openSettings, tile, dialog, message } from "../e2e/support/settings";
-
-/** Milliseconds in the page from the first event of the kind until a new message is shown, which must be the text. */
-async function timeUntilMessage(
-  page: Page,
-  event: "change" | "click",
-  text: string,
-  act: () => Promise<void>,
-) {
-  await page.evaluate(
-    ({ event, text }) => {
-      const w = window as unknown as { benchResult?: Promise<{ ms: number; text: string }> };
-      // the text a toast shows, if it is shown
-      const shownText = (toast: Element) =>
-        toast.classList.contains("overlay-hidden")
-          ? undefined
-          : (toast as HTMLElement & { message?: string }).message;
-      w.benchResult = new Promise<{ ms: number; text: string }>((resolve) => {
-        document.addEventListener(
-          event,
-          () => {
-            const started = performance.now();
-            // one toast shows every message: it counts once it shows this text and did not before
-            const before = new Map([...document.querySelectorAll("ion-toast")].map((t) => [t, shownText(t)]));
-            const look = () => {
-              const shown = [...document.querySelectorAll("ion-toast")].some(
-                (toast) => shownText(toast) === text && before.get(toast) !== text,
-              );
-              if (shown) resolve({ ms: performance.now() - started, text });
-              else requestAnimationFrame(look);
-            };
-            look();
-          },
-          { capture: true, once: true },
-        );
-      });
-    },
-    { event, text },
-  );
-  // a message still shown from the step before would take the same text without showing it anew
-  await expect(page.locator("ion-toast:not(.overlay-hidden)")).toHaveCount(0, { timeout: 10_000 });
-  await act();
-  const shown = await page.evaluate(
-    () => (window as unknown as { benchResult: Promise<{ ms: number; text: string }> }).benchResult,
-  );
-  expect(shown.text).toBe(text);
-  return shown.ms;
-}
+import {
+  checkExported,
+  evaluateInWorker,
+  rawStoredGetAll,
+  rawStoredGetAllInWorker,
+  timeUntilMessage,
+} from "./settings_support";
 
 /** The baselines: one transaction putting the plain records into a database of their own, then getAll. */
 async function rawIndexedDb(page: Page, size: number): Promise<{ put: number; getAll: number }> {
@@ -114,32 +75,6 @@ async function rawIndexedDb(page: Page, size: number): Promise<{ put: number; ge
     db.close();
     indexedDB.deleteDatabase(db.name);
     return { put, getAll };
-  }, size);
-}
-
-/**
- * What the stored rows themselves cost to read: one raw getAll of the app's own records store,
- * each row its id, end and bytes, its objects made inside the timing as the baseline's are.
- */
-async function rawStoredGetAll(page: Page, size: number): Promise<number> {
-  return page.evaluate(async (rows) => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open("nivora");
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error ?? new Error("open failed"));
-    });
-    const started = performance.now();
-    const read = db.transaction("records");
-    const all = read.objectStore("records").getAll();
-    await new Promise<void>((resolve, reject) => {
-      read.oncomplete = () => resolve();
-      read.onerror = () => reject(read.error ?? new Error("failed"));
-    });
-    const count = (all.result as unknown[]).length;
-    const ms = performance.now() - started;
-    db.close();
-    if (count !== rows) throw new Error("the stored rows read back too few");
-    return ms;
   }, size);
 }
 
@@ -217,37 +152,7 @@ function rawReplace(page: Page, size: number, name: string, keep = false): Promi
  * reaches no worker: at "4x" both this and the app's worker run at the machine's speed.
  */
 function rawReplaceInWorker(page: Page, size: number, name: string): Promise<number> {
-  return page.evaluate(
-    ({ source, rows, name }) => {
-      const script = `onmessage = async ({ data }) => postMessage(await (${source})(data));`;
-      const url = URL.createObjectURL(new Blob([script], { type: "text/javascript" }));
-      const worker = new Worker(url);
-      return new Promise<number>((resolve, reject) => {
-        worker.onmessage = ({ data }: MessageEvent<number>) => {
-          worker.terminate();
-          URL.revokeObjectURL(url);
-          resolve(data);
-        };
-        worker.onerror = () => reject(new Error("the worker failed"));
-        worker.postMessage({ rows, name });
-      });
-    },
-    { source: replaceRows.toString(), rows: size, name },
-  );
-}
-
-/** The exported file holds every record, one a line, the last one's id the highest. */
-async function checkExported(download: Download | undefined, size: number) {
-  check(download !== undefined, "the export ended in a file");
-  const path = await download?.path();
-  const lines = readFileSync(path ?? "", "utf8")
-    .split("\r\n")
-    .filter((line) => line !== "");
-  check(
-    lines.length === size && lines.at(-1)?.startsWith(`${size},`) === true,
-    `the exported file holds all ${size} records (it holds ${lines.length})`,
-  );
-  await download?.delete();
+  return evaluateInWorker(page, replaceRows, { rows: size, name });
 }
 
 /**
@@ -281,7 +186,11 @@ test("import and export", async () => {
         const downloads: Download[] = [];
         b.page.on("download", (download) => downloads.push(download));
         await openSettings(b.page);
+        // the raw baselines run beside the app's page, so that what they leave is not cleared up in it
+        const baselines = await sidePage(b.context, b.page);
+        const side = baselines.page;
         await b.throttle(rate);
+        await baselines.throttle(rate);
         const file = join(dir, `bench-${size}.csv`);
         writeFileSync(file, csvText(size));
         const imported = `${size} sleep records imported successfully`;
@@ -293,6 +202,7 @@ test("import and export", async () => {
         const puts: number[] = [];
         const getAlls: number[] = [];
         const storedGetAlls: number[] = [];
+        const workerGetAlls: number[] = [];
         const replaces: number[] = [];
         const workerReplaces: number[] = [];
         const keepingReplaces: number[] = [];
@@ -325,14 +235,16 @@ test("import and export", async () => {
           exports.push(await exportOnce());
           exportStalls.push(await longestTask(b.page, await takeLongTasks(b.page), exportOnce));
           await quiet(b.page);
-          const raw = await rawIndexedDb(b.page, size);
+          const raw = await rawIndexedDb(side, size);
           puts.push(raw.put);
           getAlls.push(raw.getAll);
+          await quiet(side);
+          storedGetAlls.push(await rawStoredGetAll(side, size));
+          workerGetAlls.push(await rawStoredGetAllInWorker(side, size));
+          replaces.push(await rawReplace(side, size, "bench-replaced"));
+          workerReplaces.push(await rawReplaceInWorker(side, size, "bench-replaced-in-worker"));
+          keepingReplaces.push(await rawReplace(side, size, "bench-replaced-keeping", true));
           await quiet(b.page);
-          storedGetAlls.push(await rawStoredGetAll(b.page, size));
-          replaces.push(await rawReplace(b.page, size, "bench-replaced"));
-          workerReplaces.push(await rawReplaceInWorker(b.page, size, "bench-replaced-in-worker"));
-          keepingReplaces.push(await rawReplace(b.page, size, "bench-replaced-keeping", true));
         }
         const label = `${size / 1000}k records, ${rate}x`;
         const unthrottled = rate === 1 ? undefined : WORKER_UNTHROTTLED;
@@ -366,12 +278,25 @@ test("import and export", async () => {
         });
         // the page's own thread is throttled: this is what a phone's screen meets during an import
         reportStalls(`import, page thread's longest task, ${label}`, importStalls, size);
-        report({ path: `export, tap to message, ${label}`, ours: exports, baseline: getAlls });
+        // the app reads the rows for its export in a worker, which no throttling reaches
+        report({
+          path: `export, tap to message, ${label}`,
+          ours: exports,
+          baseline: getAlls,
+          note: unthrottled,
+        });
         // the floor the stored row's form sets: the same getAll of the app's own rows
         report({
           path: `export vs. a getAll of the stored rows, ${label}`,
           ours: exports,
           baseline: storedGetAlls,
+          note: unthrottled,
+        });
+        // where the app reads them: the same getAll in a worker, unthrottled as the app's is
+        report({
+          path: `export vs. the same getAll in a worker, ${label}`,
+          ours: exports,
+          baseline: workerGetAlls,
         });
         reportStalls(`export, longest task, ${label}`, exportStalls, size);
       } finally {

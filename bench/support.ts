@@ -69,6 +69,28 @@ export async function launch({
 }
 
 /**
+ * A second page of the app's origin that does not run the app, for the baselines: what the browser
+ * clears up after them (its sweep of many rows read can take a task of hundreds of ms) then does
+ * not land in the app's page while the app is measured. Throttled as the app's page when asked.
+ */
+export async function sidePage(
+  context: BrowserContext,
+  app: Page,
+): Promise<{ page: Page; throttle(rate: number): Promise<void> }> {
+  const page = await context.newPage();
+  await page.goto("/icon.svg");
+  // a page behind another draws only once a second: the app's comes to the front again
+  await app.bringToFront();
+  const cdp = await context.newCDPSession(page);
+  return {
+    page,
+    async throttle(rate) {
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+    },
+  };
+}
+
+/**
  * Nights a day: 100,000 records reach back to 1972, and a million (25 a day) to 1917, within the
  * 32-bit instants a record holds.
  */

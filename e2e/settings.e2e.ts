@@ -216,6 +216,44 @@ test.describe("export as a download", () => {
     expect(copy).toBe(RECORDS_CSV);
   });
 
+  // a history that the worker makes into several parts, each line the record's own
+  const LONG = Array.from(
+    { length: 25_001 },
+    (_, i) => new SleepRecord(i + 1, 1_600_000_000 + i * 600, 3600, 1_600_028_000 + i * 600, -1800, 28_000),
+  );
+  const LONG_CSV = LONG.map(
+    (r) => `${r.id},${r.start},${r.timezoneOffsetStart},${r.end},${r.timezoneOffsetEnd},${r.total}`,
+  ).join("\r\n");
+  for (const [where, hold] of [
+    [
+      "beside the page, whose own reads of the records are refused",
+      () => {
+        for (const read of ["getAll", "getAllKeys"] as const)
+          IDBObjectStore.prototype[read] = () => {
+            throw new DOMException("Refused on the page", "InvalidStateError");
+          };
+      },
+    ],
+    [
+      "on the page, where no worker starts",
+      () => {
+        Object.defineProperty(window, "Worker", {
+          value: function () {
+            throw new DOMException("No workers here", "SecurityError");
+          },
+        });
+      },
+    ],
+  ] as const) {
+    test(`reads a long history ${where}, every record a line of its own`, async ({ page }) => {
+      await openWithRecords(page, LONG);
+      await page.evaluate(hold);
+      const download = await exportRecords(page);
+      expect(readFileSync(await download.path(), "utf8")).toBe(LONG_CSV);
+      await expect(message(page, "25001 sleep records exported to Downloads")).toBeVisible();
+    });
+  }
+
   test("with no records writes nothing", async ({ page }) => {
     await openSettings(page);
     await tile(page, "Export").click();

@@ -9,6 +9,7 @@ import { openInTurn } from "./store/open_queue";
 import type { RecordOps, WriteOps } from "./store/record_ops";
 import { BackupUnreadableError, NoBackupError } from "./store/backup_pages";
 import type { RemovedRecord } from "./store/removed_record";
+import { readCsvParts } from "./store/export_read";
 import { BACKUP, DB_VERSION, META, RECORDS, STORES, type NivoraDB } from "./store/schema";
 import { SharedReads } from "./store/shared_read";
 import { TxOps } from "./store/tx_ops";
@@ -209,6 +210,17 @@ export class Store implements RecordOps {
     this.heardOfWrite();
     if (outcome.kind === "stored") platform.tabs.announceRecordsChanged();
     return outcome;
+  }
+
+  /**
+   * Every record read into the export's CSV file, part by part (see readCsvParts), in the export's
+   * worker: there the rows' reading, and the browser's clearing up after it, hold up no screen.
+   * Where no worker can read them, here, in pages of SHARED_READ_PAGE.
+   */
+  async readExportParts(onPart: (part: Blob, records: number) => void): Promise<number> {
+    this.checkOpen();
+    const skipped = await platform.background.exportFile(this.db.name, onPart);
+    return skipped ?? readCsvParts(this, SHARED_READ_PAGE, onPart);
   }
 
   getAll(): Promise<SleepRecord[]> {

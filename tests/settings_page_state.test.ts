@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SleepRecord } from "../src/models/sleep_record";
 import { ObjectBox } from "../src/objectbox_helper";
 import type { WriteOps } from "../src/store/record_ops";
+import { SideConnection } from "../src/store/side_connection";
 import { OPEN_FAILED_TEXT } from "../src/screen_state";
 import { PrefKeys } from "../src/models/preferences";
 import { Preferences } from "../src/preferences";
@@ -525,21 +526,33 @@ describe("export", () => {
     expect(screen.message?.text).toBe("1 sleep record exported to Downloads");
   });
 
-  it("a read that fails once the copy has begun says so and leaves the temporary file as it was", async () => {
-    const screen = await openScreen();
-    memory.clock.ms = Date.UTC(2024, 0, 2, 6, 15, 30);
-    const path = "/tmp/sleep_records_20240102061530.csv";
-    memory.files.files.set(path, "1,2,3,4,5,6");
-    vi.spyOn(storeOf(screen), "readFieldPages").mockImplementationOnce(async (onPage) => {
-      onPage(new Float64Array([3, 1704145500, 3600, 1704176130, 3600, 30630]));
-      await Promise.resolve();
-      throw new Error("read failed");
-    });
-    await screen._exportSleepRecords();
-    expect(screen.message?.text).toBe("Could not save file");
-    expect(memory.files.files.get(path)).toBe("1,2,3,4,5,6");
-    expect([memory.files.saved, [...memory.files.savedTexts]]).toEqual([[], []]);
-  });
+  it.each([
+    ["in the export's worker", () => vi.spyOn(SideConnection.prototype, "readFieldPages")],
+    [
+      "on the page, where no worker runs",
+      (screen: SettingsPageState) => {
+        memory.background.fail = true;
+        return vi.spyOn(storeOf(screen), "readFieldPages");
+      },
+    ],
+  ])(
+    "a read %s that fails once the copy has begun says so and leaves the temporary file as it was",
+    async (_where, reads) => {
+      const screen = await openScreen();
+      memory.clock.ms = Date.UTC(2024, 0, 2, 6, 15, 30);
+      const path = "/tmp/sleep_records_20240102061530.csv";
+      memory.files.files.set(path, "1,2,3,4,5,6");
+      reads(screen).mockImplementationOnce(async (onPage) => {
+        onPage(new Float64Array([3, 1704145500, 3600, 1704176130, 3600, 30630]));
+        await Promise.resolve();
+        throw new Error("read failed");
+      });
+      await screen._exportSleepRecords();
+      expect(screen.message?.text).toBe("Could not save file");
+      expect(memory.files.files.get(path)).toBe("1,2,3,4,5,6");
+      expect([memory.files.saved, [...memory.files.savedTexts]]).toEqual([[], []]);
+    },
+  );
 
   it.each([
     [1, "3 sleep records exported to Downloads (1 damaged record skipped)"],
@@ -556,18 +569,31 @@ describe("export", () => {
     expect(screen.message?.text).toBe(text);
   });
 
-  it("writes a long history one line a record, across the pages it is read in", async () => {
+  // the worker makes the file in parts of 10,000 records, the page in pages of 2,000: the same bytes
+  it.each([
+    ["in the export's worker", () => {}, "read"],
+    ["on the page, where no worker runs", () => (memory.background.fail = true), undefined],
+    [
+      "on the page, where the worker finds no store",
+      () => (memory.background.exportConnects = false),
+      "unread",
+    ],
+  ])("writes a long history %s as the same bytes as the file made whole", async (_where, arrange, worker) => {
     const screen = await openScreen();
     const many = Array.from(
-      { length: 10_001 },
-      (_, i) => new SleepRecord(i + 1, 10 * i, 0, 10 * i + 5, 0, 5),
+      { length: 20_003 },
+      (_, i) => new SleepRecord(i + 1, 10 * i - 100_000, -3600, 10 * i + 5, 19_800, 100_005),
     );
     await storeOf(screen).putMany(many);
+    arrange();
     await screen._exportSleepRecords();
-    const lines = memory.files.files.get(memory.files.saved[0])?.split("\r\n");
-    expect(lines).toHaveLength(10_001);
-    expect(lines?.at(-1)).toBe("10001,100000,0,100005,0,5");
-    expect(screen.message?.text).toBe("10001 sleep records exported to Downloads");
+    expect(memory.files.files.get(memory.files.saved[0])).toBe(
+      many
+        .map((r) => [r.id, r.start, r.timezoneOffsetStart, r.end, r.timezoneOffsetEnd, r.total].join(","))
+        .join("\r\n"),
+    );
+    expect(memory.background.exports).toEqual(worker === undefined ? [] : [worker]);
+    expect(screen.message?.text).toBe("20003 sleep records exported to Downloads");
   });
 
   it("says nothing once the screen is gone", async () => {
@@ -928,15 +954,14 @@ describe("sharing the export", () => {
     [
       "a read that fails",
       1,
-      (screen: SettingsPageState) =>
-        vi.spyOn(storeOf(screen), "readFieldPages").mockRejectedValue(new Error("gone")),
+      () => vi.spyOn(SideConnection.prototype, "readFieldPages").mockRejectedValueOnce(new Error("gone")),
       "Could not share file",
       false,
     ],
   ])("with %s: %s", async (_name, count, arrange, told, copied) => {
     const screen = await openScreen();
     await storeOf(screen).putMany(RECORDS().slice(0, count));
-    arrange(screen);
+    arrange();
     await screen._shareSleepRecords();
     expect(screen.message?.text).toBe(told);
     expect(screen.lastCopyText).toBe(copied ? "Last copy: today" : "No copy made yet");

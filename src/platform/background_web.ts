@@ -1,6 +1,8 @@
 import { SessionWorkerClient } from "./session_worker_client";
 import type {
   Background,
+  ExportFileReply,
+  ExportFileRequest,
   ImportFileReply,
   ImportFileRequest,
   ImportOutcome,
@@ -54,7 +56,10 @@ function startSessionWorker(databaseName: string): SessionWorker | null {
   );
 }
 
-/** Import files are read and stored in a worker of their own, one for each file, so that the page stays responsive. */
+/**
+ * Import files are read and stored, and export files made, in a worker of their own, one for each
+ * file, so that the page stays responsive.
+ */
 export class WebBackground implements Background {
   /** A worker started ahead, while the user chooses the file. */
   private ready: FileReader | null = null;
@@ -91,6 +96,43 @@ export class WebBackground implements Background {
       });
       worker.addEventListener("error", fail);
       const request: RestoreBackupRequest = { restore: true, databaseName };
+      worker.postMessage(request);
+    });
+  }
+
+  exportFile(databaseName: string, onPart: (part: Blob, records: number) => void): Promise<number | null> {
+    let worker: Worker;
+    try {
+      worker = new Worker(new URL("../workers/export_worker.ts", import.meta.url), { type: "module" });
+    } catch {
+      return Promise.resolve(null);
+    }
+    return new Promise((resolve, reject) => {
+      let parts = 0;
+      const end = (skipped: number | null) => {
+        worker.terminate();
+        resolve(skipped);
+      };
+      const fail = () => {
+        worker.terminate();
+        reject(new Error("The records could not be read beside the page"));
+      };
+      worker.addEventListener("message", (event: MessageEvent<ExportFileReply>) => {
+        const reply = event.data;
+        if (reply.kind === "part") {
+          parts++;
+          onPart(reply.part, reply.records);
+        } else if (reply.kind === "read") end(reply.skipped);
+        else if (reply.kind === "unread") end(null);
+        else fail();
+      });
+      worker.addEventListener("error", (event) => {
+        event.preventDefault();
+        // lost before it made any part, the page reads the records itself
+        if (parts === 0) end(null);
+        else fail();
+      });
+      const request: ExportFileRequest = { databaseName };
       worker.postMessage(request);
     });
   }

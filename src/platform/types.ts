@@ -233,6 +233,22 @@ export interface RestoreBackupRequest {
   databaseName: string;
 }
 
+/** The export's file, for the worker to read from the store's database of that name. */
+export interface ExportFileRequest {
+  databaseName: string;
+}
+
+/**
+ * What the export's worker answers: each part of the file as it is made, with the records it
+ * holds; then how it ended: read whole (how many stored records could not be read), failed, or
+ * not tried for want of a connection, nothing read: the page reads the records itself.
+ */
+export type ExportFileReply =
+  | { kind: "part"; part: Blob; records: number }
+  | { kind: "read"; skipped: number }
+  | { kind: "failed" }
+  | { kind: "unread" };
+
 /** What the import worker is asked: a file to import, or the last import to undo. */
 export type ImportWorkerRequest = ImportFileRequest | RestoreBackupRequest;
 
@@ -301,6 +317,13 @@ export interface Background {
    * does. Fails only when the undo could not be run beside the screen, which then has it to do.
    */
   restoreBackup(databaseName: string): Promise<RestoreOutcome>;
+  /**
+   * Reads every record of the store's database of that name into the export's CSV file, part by
+   * part in id order, over a connection of its own: `onPart` hears each part and the records it
+   * holds. The number of stored records that could not be read; null when nothing could be read
+   * beside the screen, which then has it all to do. Fails when the read failed after it began.
+   */
+  exportFile(databaseName: string, onPart: (part: Blob, records: number) => void): Promise<number | null>;
   /**
    * Starts a session worker on the store's database of that name: a press is then stored without
    * waiting for the page's thread, which is busy drawing the press. Null where there is none.

@@ -1,6 +1,4 @@
-// The export: every record read page by page into a CSV file, written to a temporary copy as it is made.
-import { RECORD_FIELDS } from "../models/sleep_record";
-import { csvFieldsToBlob } from "../models/sleep_record_csv";
+// The export: every record read part by part into a CSV file, written to a temporary copy as it is made.
 import type { Store } from "../objectbox_helper";
 import { platform } from "../platform";
 import { getPermissionStatus } from "./permission";
@@ -21,14 +19,6 @@ export function exportFileName(nowMs: number): string {
     two(at.getUTCSeconds());
   return `sleep_records_${stamp}.csv`;
 }
-
-/**
- * Records in the first page of the export's read: one is enough to know that a file is to be
- * written, so the temporary copy is begun while the rest is read.
- */
-const EXPORT_FIRST_PAGE = 1;
-/** Records in each later page: made into CSV text in one task, some 30 ms of a phone's time. */
-const EXPORT_PAGE = 2_000;
 
 /** The export's temporary copy, written part by part while the rest of the file is still made. */
 class TemporaryCopy {
@@ -81,23 +71,17 @@ interface ExportFile {
 }
 
 /**
- * Reads every record into the export file, page by page; `onPart` hears each part as it is made.
+ * Reads every record into the export file, part by part; `onPart` hears each part as it is made.
  * The six values of each record are all that goes into it.
  */
 async function readExportFile(store: Store, onPart: (part: Blob) => void): Promise<ExportFile> {
   const parts: Blob[] = [];
   let count = 0;
-  const skipped = await store.readFieldPages(
-    (fields) => {
-      if (fields.length === 0) return;
-      const part = csvFieldsToBlob(fields, count > 0);
-      parts.push(part);
-      count += fields.length / RECORD_FIELDS;
-      onPart(part);
-    },
-    EXPORT_PAGE,
-    EXPORT_FIRST_PAGE,
-  );
+  const skipped = await store.readExportParts((part, records) => {
+    parts.push(part);
+    count += records;
+    onPart(part);
+  });
   return { file: new Blob(parts, { type: "text/csv" }), count, skipped };
 }
 

@@ -1,6 +1,9 @@
-// A worker's own connection to the store's database, and the session and import workers' answers over it.
+// A worker's own connection to the store's database, and the workers' answers over it: the session's,
+// the import's and the export's.
 import { openDB, type IDBPDatabase } from "idb";
 import type {
+  ExportFileReply,
+  ExportFileRequest,
   RestoreBackupRequest,
   RestoreOutcome,
   SessionWorkerReply,
@@ -8,9 +11,11 @@ import type {
 } from "../platform/types";
 import { toggleSession } from "../sleep_session";
 import { BackupUnreadableError, NoBackupError } from "./backup_pages";
+import { readCsvParts } from "./export_read";
 import { checkLayout } from "./open_checks";
 import type { WriteOps } from "./record_ops";
-import { DB_VERSION, type NivoraDB } from "./schema";
+import { DB_VERSION, STORES, type NivoraDB } from "./schema";
+import { TxReads } from "./tx_reads";
 import { runWriteUnit } from "./write_unit";
 
 /**
@@ -45,6 +50,18 @@ export class SideConnection {
 
   runInWriteTransaction<T>(work: (ops: WriteOps) => Promise<T>): Promise<T> {
     return runWriteUnit(this.db, work);
+  }
+
+  /** As RecordOps.readFieldPages, in one read-only transaction. */
+  readFieldPages(
+    onPage: (fields: Float64Array) => void,
+    pageSize?: number,
+    firstPageSize?: number,
+  ): Promise<number> {
+    const tx = this.db.transaction(STORES, "readonly");
+    // a failed request fails the transaction too; the caller hears of it from the request
+    tx.done.catch(() => undefined);
+    return new TxReads(tx).readFieldPages(onPage, pageSize, firstPageSize);
   }
 
   close(): void {
@@ -127,4 +144,36 @@ export async function answerRestoreBackup(
   }
   connection.close();
   reply(outcome);
+}
+
+/**
+ * Records a part of the export's file made in its worker: that thread holds up no screen, and
+ * each part is one message for the page to take in.
+ */
+const WORKER_EXPORT_PAGE = 10_000;
+
+/**
+ * The export worker's side: every record read into the export's file over a connection of the
+ * worker's own, each part replied as it is made, then how the read ended. Without a connection,
+ * nothing is read and the page reads the records itself.
+ */
+export async function answerExportFile(
+  { databaseName }: ExportFileRequest,
+  reply: (answer: ExportFileReply) => void,
+): Promise<void> {
+  const connection = await SideConnection.open(databaseName, () => undefined).catch(() => null);
+  if (connection === null) {
+    reply({ kind: "unread" });
+    return;
+  }
+  try {
+    const skipped = await readCsvParts(connection, WORKER_EXPORT_PAGE, (part, records) =>
+      reply({ kind: "part", part, records }),
+    );
+    reply({ kind: "read", skipped });
+  } catch {
+    reply({ kind: "failed" });
+  } finally {
+    connection.close();
+  }
 }

@@ -1,8 +1,13 @@
 import { installPlatform } from "../../src/platform";
 import { answerImportFile } from "../../src/csv_import";
-import { answerRestoreBackup, answerSessionRequests } from "../../src/store/side_connection";
+import {
+  answerExportFile,
+  answerRestoreBackup,
+  answerSessionRequests,
+} from "../../src/store/side_connection";
 import { SessionWorkerClient } from "../../src/platform/session_worker_client";
 import type {
+  ExportFileReply,
   Arrival,
   Arrivals,
   BackAction,
@@ -390,6 +395,28 @@ export class MemoryBackground implements Background {
     await answerRestoreBackup(request, (reply) => (outcome = reply));
     this.restores.push(outcome.kind);
     return outcome;
+  }
+  /** On unless a test turns it off: the export's worker then finds no database to read. */
+  exportConnects = true;
+  /** How each export asked of its worker ended. */
+  readonly exports: string[] = [];
+  async exportFile(
+    databaseName: string,
+    onPart: (part: Blob, records: number) => void,
+  ): Promise<number | null> {
+    // a worker that cannot start leaves the reading to the page
+    if (this.fail) return null;
+    // set inside the reply, which the compiler cannot follow
+    let ended = null as ExportFileReply | null;
+    const request = { databaseName: this.exportConnects ? databaseName : "no such database" };
+    await answerExportFile(request, (reply) => {
+      if (reply.kind === "part") onPart(reply.part, reply.records);
+      else ended = reply;
+    });
+    if (ended === null) throw new Error("The export's worker did not say how its read ended");
+    this.exports.push(ended.kind);
+    if (ended.kind === "failed") throw new Error("The records could not be read beside the page");
+    return ended.kind === "read" ? ended.skipped : null;
   }
   async importFile(
     file: Blob,
