@@ -21,11 +21,21 @@ export interface SleepRecordDisplayMixin {
   durationText: string;
 }
 
-/** A record with its texts; being a record, it goes to the editor and can be stored as it is. */
+/**
+ * A record with its texts; being a record, it goes to the editor and can be stored as it is. The
+ * texts are made when a row is drawn: a long history holds no strings for the rows off the screen,
+ * which keeps the collector's passes over it short.
+ */
 export class SleepRecordWithDisplay extends SleepRecord implements SleepRecordDisplayMixin {
-  startText = "";
-  endText = "";
-  durationText = "";
+  get startText(): string {
+    return clockText(this.start, this.timezoneOffsetStart);
+  }
+  get endText(): string {
+    return clockText(this.end ?? 0, this.timezoneOffsetEnd ?? 0);
+  }
+  get durationText(): string {
+    return displayTotal(this.total ?? 0);
+  }
 }
 
 /** One calendar day of the history. */
@@ -75,21 +85,17 @@ export function placeIn<T>(list: readonly T[], comesBefore: (other: T) => boolea
   return low;
 }
 
-/** A finished record with its display texts. */
+/** A finished record as a history row: the record itself when it is one already. */
 export function displayRow(record: SleepRecord): SleepRecordWithDisplay {
-  const end = record.end ?? 0;
-  const row = new SleepRecordWithDisplay(
+  if (record instanceof SleepRecordWithDisplay) return record;
+  return new SleepRecordWithDisplay(
     record.id,
     record.start,
     record.timezoneOffsetStart,
-    end,
+    record.end ?? 0,
     record.timezoneOffsetEnd,
     record.total,
   );
-  row.startText = clockText(record.start, record.timezoneOffsetStart);
-  row.endText = clockText(end, record.timezoneOffsetEnd ?? 0);
-  row.durationText = displayTotal(record.total ?? 0);
-  return row;
 }
 
 /** The active record and unfinished ones are not history. */

@@ -186,7 +186,9 @@ export class ListPageState extends StoreScreenState {
     const records: SleepRecord[] = [];
     // a screen that is left gives the read up; one already running since the last write is followed
     await store.readEveryField((fields) => {
-      for (let at = 0; at < fields.length; at += RECORD_FIELDS) records.push(recordFromFields(fields, at));
+      // each record is its own history row too: one object a night, for the collector to go over
+      for (let at = 0; at < fields.length; at += RECORD_FIELDS)
+        records.push(recordFromFields(fields, at, SleepRecordWithDisplay));
     }, this.disposal);
     await nextTask();
     // sliced too: a million records sorted at once would hold a phone's screen for a second

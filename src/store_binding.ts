@@ -278,10 +278,23 @@ export function readSleepFields(bytes: Uint8Array, into: Float64Array, at: numbe
   into[at + 5] = int32Field(bytes, table, fieldAt(bytes, vtable, vtableSize, 5), NaN);
 }
 
-/** The record of six fields as readSleepFields leaves them. */
-export function recordFromFields(fields: Float64Array, at: number): SleepRecord {
+/** A kind of record made from the six fields: SleepRecord, or a screen's own kind of it. */
+type RecordKind<T extends SleepRecord> = new (...fields: ConstructorParameters<typeof SleepRecord>) => T;
+
+/** The record of six fields as readSleepFields leaves them, made as a SleepRecord or as `kind`. */
+export function recordFromFields(fields: Float64Array, at: number): SleepRecord;
+export function recordFromFields<T extends SleepRecord>(
+  fields: Float64Array,
+  at: number,
+  kind: RecordKind<T>,
+): T;
+export function recordFromFields(
+  fields: Float64Array,
+  at: number,
+  kind: RecordKind<SleepRecord> = SleepRecord,
+): SleepRecord {
   const orNull = (value: number) => (Number.isNaN(value) ? null : value);
-  return new SleepRecord(
+  return new kind(
     orNull(fields[at]),
     fields[at + 1],
     fields[at + 2],
