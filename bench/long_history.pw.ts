@@ -16,6 +16,7 @@ import {
   report,
   reportStalls,
   seed,
+  sidePage,
 } from "./support";
 
 const tabButton = (page: Page, name: string) => page.locator("ion-tab-button").filter({ hasText: name });
@@ -161,7 +162,7 @@ async function backToSleep(page: Page) {
 }
 
 /** Sleep tab to Stats' figures drawn, then the recomputation after another page's write. */
-async function stats(page: Page, size: number, label: string, nextId: () => number) {
+async function stats(page: Page, side: Page, size: number, label: string, nextId: () => number) {
   const open = { ours: [] as number[], stalls: [] as number[], raw: [] as number[] };
   const again = { ours: [] as number[], stalls: [] as number[], raw: [] as number[] };
   const openStats = () => measure(page, { kind: "stats" }, () => tabButton(page, "Stats").click());
@@ -178,13 +179,13 @@ async function stats(page: Page, size: number, label: string, nextId: () => numb
       "now",
     );
   for (let rep = 0; rep < REPS; rep++) {
-    open.raw.push(await rawReadAllChecked(page));
+    open.raw.push(await rawReadAllChecked(side));
     const opened = await openStats();
     await checkFigures(page);
     open.ours.push(opened.ms);
     open.stalls.push(await longestTask(page, opened.stall, openStats, () => backToSleep(page)));
 
-    again.raw.push(await rawReadAllChecked(page));
+    again.raw.push(await rawReadAllChecked(side));
     await write(rep + 1);
     const heard = await hear();
     await checkFigures(page);
@@ -199,14 +200,14 @@ async function stats(page: Page, size: number, label: string, nextId: () => numb
 }
 
 /** Sleep tab to the List holding every day, beside one raw read of every row. */
-async function listFull(page: Page, size: number, label: string) {
+async function listFull(page: Page, side: Page, size: number, label: string) {
   const ours: number[] = [];
   const stalls: number[] = [];
   const stallsAfter: number[] = [];
   const raw: number[] = [];
   const openList = () => measure(page, { kind: "list full" }, () => tabButton(page, "List").click());
   for (let rep = 0; rep < REPS; rep++) {
-    raw.push(await rawReadAllChecked(page));
+    raw.push(await rawReadAllChecked(side));
     const full = await openList();
     ours.push(full.ms);
     await backToSleep(page);
@@ -324,6 +325,8 @@ test("Stats, the List's full read and a new night's overlap note", async () => {
       await b.page.bringToFront();
       await b.page.goto("/");
       await expect(b.page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
+      // the raw reads run there, so that the browser's sweep after them does not land in the app's page
+      const side = await sidePage(b.context, b.page);
       let stored = 0;
       let ids = 10_000_000;
       for (const size of SIZES) {
@@ -344,9 +347,10 @@ test("Stats, the List's full read and a new night's overlap note", async () => {
         await b.page.reload();
         await expect(b.page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
         await b.throttle(rate);
+        await side.throttle(rate);
         const label = `${size / 1000}k records, ${rate}x`;
-        await stats(b.page, size, label, () => ++ids);
-        await listFull(b.page, size, label);
+        await stats(b.page, side.page, size, label, () => ++ids);
+        await listFull(b.page, side.page, size, label);
         await goalFromAnotherTab(b.page, other, size, label);
         await addOverlap(b.page, size, label, newStart);
       }

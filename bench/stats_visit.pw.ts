@@ -11,6 +11,7 @@ import {
   printTable,
   quiet,
   rawReadAllChecked,
+  sidePage,
   report,
   reportStalls,
   seed,
@@ -84,13 +85,13 @@ const backToSleep = async (page: Page) => {
   await expect(page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
 };
 
-async function visitAndSteps(page: Page, size: number, label: string) {
+async function visitAndSteps(page: Page, side: Page, size: number, label: string) {
   const visit = figures();
   const steps = [figures(), figures()];
   const open = () => untilShown(page, null, () => tabButton(page, "Stats").click());
   for (let rep = 0; rep < REPS; rep++) {
     await quiet(page);
-    visit.raw.push(await rawReadAllChecked(page));
+    visit.raw.push(await rawReadAllChecked(side));
     const shown = await open();
     await checkFigures(page);
     visit.ours.push(shown.ms);
@@ -101,7 +102,7 @@ async function visitAndSteps(page: Page, size: number, label: string) {
         untilShown(page, index, () => card.getByRole("button", { name: button }).click());
       for (const button of ["Previous period", "Next period"]) {
         await quiet(page, 300);
-        steps[index].raw.push(await rawReadAllChecked(page));
+        steps[index].raw.push(await rawReadAllChecked(side));
         const stepped = await step(button);
         steps[index].ours.push(stepped.ms);
         // traced, a step back and forward again, so that the card stays on the same windows
@@ -127,6 +128,8 @@ test("Stats visit and steps", async () => {
     try {
       await b.page.goto("/");
       await expect(b.page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
+      // the raw reads run there, so that the browser's sweep after them does not land in the app's page
+      const side = await sidePage(b.context, b.page);
       let stored = 0;
       for (const size of SIZES) {
         await b.throttle(1);
@@ -135,7 +138,8 @@ test("Stats visit and steps", async () => {
         await b.page.reload();
         await expect(b.page.locator(".nivora-face-shown button:not([disabled])")).toBeVisible();
         await b.throttle(rate);
-        await visitAndSteps(b.page, size, `${size / 1000}k records, ${rate}x`);
+        await side.throttle(rate);
+        await visitAndSteps(b.page, side.page, size, `${size / 1000}k records, ${rate}x`);
       }
     } finally {
       await b.close();
