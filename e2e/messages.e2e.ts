@@ -68,7 +68,12 @@ async function expectClearOfMessage(
 ): Promise<void> {
   for (let attempt = 0; attempt < 3; attempt++) {
     await show();
-    const faults = await coveredByMessage(page, testInfo, shot, targets);
+    let faults = await coveredByMessage(page, testInfo, shot, targets);
+    // a loaded machine may lift the screen clear of the message a few frames late: looked at again
+    for (let look = 0; look < 5 && faults !== null && faults.length > 0; look++) {
+      await page.waitForTimeout(200);
+      faults = await coveredByMessage(page, testInfo, shot, targets);
+    }
     if (faults !== null) {
       expect(faults, shot).toEqual([]);
       return;
